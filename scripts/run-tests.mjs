@@ -1,0 +1,27 @@
+// Runs every test file (*.test.ts under src/ and test/) with Node's own test
+// runner. Each file runs in its own process, so engine tests cannot disturb
+// each other. Pass file or folder names to run only those.
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function walk(dir) {
+  let found = [];
+  let names = [];
+  try { names = readdirSync(dir); } catch { return found; }
+  for (const name of names) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found = found.concat(walk(path));
+    else if (name.endsWith('.test.ts')) found.push(path);
+  }
+  return found;
+}
+
+const roots = process.argv.slice(2);
+const files = (roots.length ? roots : ['src', 'test']).flatMap((r) => (r.endsWith('.test.ts') ? [r] : walk(r))).sort();
+if (files.length === 0) {
+  console.error('No test files found.');
+  process.exit(1);
+}
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+child.on('exit', (code) => process.exit(code ?? 1));

@@ -1,0 +1,74 @@
+// Loads GTK, WebKit and friends through GObject introspection, once, in the
+// order the engine needs: GTK initialised first, and JavaScriptCore told to
+// leave Node's SIGUSR1 alone before WebKit is loaded.
+import gi from 'node-gtk';
+
+let loaded: GiNamespaces | null = null;
+
+export interface GiNamespaces {
+  GLib: any;
+  GObject: any;
+  Gio: any;
+  Gdk: any;
+  Gtk: any;
+  WebKit2: any;
+  JSC: any;
+  Soup: any;
+}
+
+export function loadGi(): GiNamespaces {
+  if (loaded) return loaded;
+  if (!process.env.JSC_SIGNAL_FOR_GC) process.env.JSC_SIGNAL_FOR_GC = '12';
+  process.env.NO_AT_BRIDGE ??= '1';
+  const GLib = gi.require('GLib', '2.0');
+  const GObject = gi.require('GObject', '2.0');
+  const Gio = gi.require('Gio', '2.0');
+  const Gtk = gi.require('Gtk', '3.0');
+  const Gdk = gi.require('Gdk', '3.0');
+  if (!Gtk.initCheck(null)[0]) {
+    throw new Error('No display is available: set DISPLAY or run under Xvfb.');
+  }
+  const WebKit2 = gi.require('WebKit2', '4.1');
+  const JSC = gi.require('JavaScriptCore', '4.1');
+  const Soup = gi.require('Soup', '3.0');
+  gi.startLoop();
+  loaded = { GLib, GObject, Gio, Gdk, Gtk, WebKit2, JSC, Soup };
+  return loaded;
+}
+
+/**
+ * Connects a signal with a handler that can never throw into GLib: an
+ * exception escaping a signal handler would end the main loop and the
+ * program. A failing handler answers `fallback`.
+ */
+export function connect(
+  target: any,
+  signal: string,
+  handler: (...args: any[]) => unknown,
+  fallback: unknown = undefined,
+): () => void {
+  const id: number = target.connect(signal, (...args: any[]) => {
+    try {
+      const value = handler(...args);
+      return value === undefined ? fallback : value;
+    } catch (error) {
+      logEngineError(signal, error);
+      return fallback;
+    }
+  });
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    try {
+      target.disconnect(id);
+    } catch {
+      // The object is already gone; nothing is left to disconnect.
+    }
+  };
+}
+
+export function logEngineError(where: string, error: unknown): void {
+  const message = error instanceof Error ? error.stack || error.message : String(error);
+  process.stderr.write(`Engine handler failed (${where}): ${message}\n`);
+}

@@ -1,0 +1,10 @@
+// node-gtk exposes GObject introspection at run time; the engine layer keeps
+// its GI objects untyped and converts them at its edges.
+declare module 'node-gtk' {
+  const gi: {
+    require(namespace: string, version?: string): any;
+    startLoop(): void;
+    System?: any;
+  };
+  export default gi;
+}
