@@ -1,0 +1,47 @@
+// Real pointer and keyboard input on the display the test runs on (DISPLAY),
+// through xdotool. Coordinates are window-relative: the window's bounds come
+// from the test driver's listWindows.
+import { execFile } from 'node:child_process';
+import type { Rect } from '../../src/platform/types.ts';
+
+export interface InputOptions {
+  /** The X display; the test's own DISPLAY by default. */
+  display?: string;
+}
+
+function xdotool(args: string[], options: InputOptions = {}): Promise<string> {
+  const display = options.display ?? process.env.DISPLAY;
+  if (!display) return Promise.reject(new Error('No display is set: run the test under scripts/with-display.mjs.'));
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 10000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`xdotool ${args.join(' ')} failed: ${stderr.trim() || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+function screenPoint(bounds: Rect, x: number, y: number): [string, string] {
+  return [String(Math.round(bounds.x + x)), String(Math.round(bounds.y + y))];
+}
+
+/** Moves the pointer to (x, y) inside the window and clicks (1 left, 2 middle, 3 right). */
+export async function click(bounds: Rect, x: number, y: number, options: InputOptions & { button?: 1 | 2 | 3; count?: number } = {}): Promise<void> {
+  const [sx, sy] = screenPoint(bounds, x, y);
+  await xdotool(['mousemove', '--sync', sx, sy, 'click', '--repeat', String(options.count ?? 1), String(options.button ?? 1)], options);
+}
+
+/** Moves the pointer to (x, y) inside the window without clicking. */
+export async function moveTo(bounds: Rect, x: number, y: number, options: InputOptions = {}): Promise<void> {
+  const [sx, sy] = screenPoint(bounds, x, y);
+  await xdotool(['mousemove', '--sync', sx, sy], options);
+}
+
+/** Types text into whatever has the keyboard focus. */
+export async function typeText(text: string, options: InputOptions & { delayMs?: number } = {}): Promise<void> {
+  await xdotool(['type', '--delay', String(options.delayMs ?? 12), '--', text], options);
+}
+
+/** Presses a key combination, as xdotool names it: "ctrl+t", "Return", "alt+Left". */
+export async function key(combo: string, options: InputOptions = {}): Promise<void> {
+  await xdotool(['key', '--', combo], options);
+}
