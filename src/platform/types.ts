@@ -503,6 +503,8 @@ export interface PlatformWindow extends Events<WindowEvents> {
   attachView(view: View): void;
   detachView(view: View): void;
   getAttachedViews(): View[];
+  /** PNG of the whole window as the screen shows it: its page with the views laid over it. */
+  capture(): Promise<Buffer>;
 }
 
 export interface Display {

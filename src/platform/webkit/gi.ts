@@ -31,7 +31,6 @@ export function loadGi(): GiNamespaces {
   const WebKit2 = gi.require('WebKit2', '4.1');
   const JSC = gi.require('JavaScriptCore', '4.1');
   const Soup = gi.require('Soup', '3.0');
-  gi.startLoop();
   loaded = { GLib, GObject, Gio, Gdk, Gtk, WebKit2, JSC, Soup };
   return loaded;
 }

@@ -3,7 +3,6 @@
 declare module 'node-gtk' {
   const gi: {
     require(namespace: string, version?: string): any;
-    startLoop(): void;
     System?: any;
   };
   export default gi;

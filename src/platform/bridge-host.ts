@@ -1,0 +1,172 @@
+// The main-process side of the bridge, shared by every engine: which channel
+// has which handler, the checks every incoming message passes, and the
+// envelope the page side expects. Nothing here knows the engine.
+import type { BridgeHost, Disposer, MessageListener, RequestHandler, SenderFacts } from './types.ts';
+
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+const CHANNEL = /^[A-Za-z][A-Za-z0-9:._-]{0,79}$/;
+
+/** What a page sent, after the shape check. */
+export interface IncomingMessage {
+  token: string;
+  kind: 'request' | 'send';
+  channel: string;
+  args: unknown[];
+}
+
+/** Parses a page's raw message; null for anything that is not exactly our envelope. */
+export function parseEnvelope(raw: unknown, maxBytes = MAX_MESSAGE_BYTES): IncomingMessage | null {
+  if (typeof raw !== 'string' || raw.length > maxBytes) return null;
+  if (Buffer.byteLength(raw, 'utf8') > maxBytes) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { t, k, c, a } = value as Record<string, unknown>;
+  if (typeof t !== 'string' || t.length === 0 || t.length > 64) return null;
+  if (k !== 'r' && k !== 's') return null;
+  if (typeof c !== 'string' || !CHANNEL.test(c)) return null;
+  if (!Array.isArray(a) || a.length > 16) return null;
+  return { token: t, kind: k === 'r' ? 'request' : 'send', channel: c, args: a };
+}
+
+/** The reply envelope's JSON text: the page side resolves `v` or rejects with `e` as the bare message. */
+export function replyText(result: { ok: true; value: unknown } | { ok: false; error: string }): string {
+  if (!result.ok) return JSON.stringify({ ok: false, e: result.error });
+  try {
+    const text = JSON.stringify({ ok: true, v: result.value === undefined ? null : result.value });
+    return text;
+  } catch {
+    return JSON.stringify({ ok: false, e: 'The answer could not be sent to the page.' });
+  }
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return 'The request failed.';
+}
+
+export class BridgeRegistry implements BridgeHost {
+  readonly maxMessageBytes = MAX_MESSAGE_BYTES;
+  private handlers = new Map<string, RequestHandler>();
+  private listeners = new Map<string, MessageListener[]>();
+
+  handle(channel: string, handler: RequestHandler): Disposer {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  listen(channel: string, listener: MessageListener): Disposer {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    return () => {
+      const current = this.listeners.get(channel);
+      if (!current) return;
+      const at = current.indexOf(listener);
+      if (at >= 0) current.splice(at, 1);
+    };
+  }
+
+  /** Runs a request's handler; always settles with the reply envelope. */
+  async request(sender: SenderFacts, channel: string, args: unknown[]): Promise<string> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return replyText({ ok: false, error: 'This request is not known.' });
+    try {
+      const value = await handler(sender, ...args);
+      return replyText({ ok: true, value });
+    } catch (error) {
+      return replyText({ ok: false, error: errorMessage(error) });
+    }
+  }
+
+  /** Delivers a one-way message; a listener's failure is logged, never answered. */
+  deliver(sender: SenderFacts, channel: string, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, ...args);
+      } catch (error) {
+        process.stderr.write(`Message listener failed (${channel}): ${errorMessage(error)}\n`);
+      }
+    }
+  }
+}
+
+/**
+ * The page side of the transport, wrapped around a bridge's own source. The
+ * per-load token lives only in this closure: a message carrying another
+ * token comes from a document that is no longer the view's current one.
+ */
+export function pageTransportSource(handlerName: string, token: string, bridgeSource: string): string {
+  return `(function () {
+  "use strict";
+  var handlers = window.webkit && window.webkit.messageHandlers;
+  var handler = handlers && handlers[${JSON.stringify(handlerName)}];
+  if (!handler) return;
+  var token = ${JSON.stringify(token)};
+  var subscribers = Object.create(null);
+  function post(kind, channel, args) {
+    var text;
+    try { text = JSON.stringify({ t: token, k: kind, c: String(channel), a: Array.isArray(args) ? args : [] }); }
+    catch (error) { return Promise.reject(new Error("The request could not be sent.")); }
+    return handler.postMessage(text);
+  }
+  var transport = Object.freeze({
+    request: function (channel, args) {
+      return post("r", channel, args).then(function (text) {
+        var reply = JSON.parse(String(text));
+        if (reply && reply.ok) return reply.v;
+        throw new Error(reply && typeof reply.e === "string" ? reply.e : "The request failed.");
+      });
+    },
+    send: function (channel, args) {
+      post("s", channel, args).catch(function () {});
+    },
+    subscribe: function (channel, listener) {
+      var key = String(channel);
+      var list = subscribers[key] || (subscribers[key] = []);
+      list.push(listener);
+      var active = true;
+      return function () {
+        if (!active) return;
+        active = false;
+        var at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      };
+    }
+  });
+  Object.defineProperty(window, "__tuvenaPush", {
+    value: function (channel, payloadText) {
+      var list = subscribers[String(channel)];
+      if (!list || !list.length) return;
+      var payload;
+      try { payload = JSON.parse(payloadText); } catch (error) { return; }
+      list.slice().forEach(function (listener) {
+        try { listener(payload); } catch (error) { console.error(error); }
+      });
+    },
+    writable: false, configurable: false, enumerable: false
+  });
+  (function (transport) {
+${bridgeSource}
+  })(transport);
+})();`;
+}
+
+/** The script a push evaluates in the page. */
+export function pushScript(channel: string, payload: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(payload === undefined ? null : payload);
+  } catch {
+    text = 'null';
+  }
+  return `window.__tuvenaPush && window.__tuvenaPush(${JSON.stringify(channel)}, ${JSON.stringify(text)});`;
+}

@@ -1,0 +1,45 @@
+// A small typed event emitter for the engine layer's objects. A listener that
+// throws is logged and the others still run: engine events must never be
+// lost to one faulty subscriber.
+import type { Disposer } from './types.ts';
+
+type ListenerMap = { [K: string]: (...args: any[]) => unknown };
+
+export class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> {
+  private listeners = new Map<keyof E, Array<(...args: any[]) => unknown>>();
+
+  on<K extends keyof E>(event: K, listener: E[K]): Disposer {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: any[]) => unknown);
+    this.listeners.set(event, list);
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      const current = this.listeners.get(event);
+      const at = current ? current.indexOf(listener as (...args: any[]) => unknown) : -1;
+      if (current && at >= 0) current.splice(at, 1);
+    };
+  }
+
+  listenerCount(event: keyof E): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  protected emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        const message = error instanceof Error ? error.stack || error.message : String(error);
+        process.stderr.write(`Event listener failed (${String(event)}): ${message}\n`);
+      }
+    }
+  }
+
+  protected removeAllListeners(): void {
+    this.listeners.clear();
+  }
+}
+
+export type { ListenerMap };

@@ -1,0 +1,153 @@
+// The program's lifecycle on GTK: ready once GTK and WebKit are up, quits
+// that listeners may hold, the folders the program uses, and a relaunch
+// after this run ends.
+import { spawn } from 'node:child_process';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppEvents, AppLifecycle, AppPathName } from '../types.ts';
+import { Emitter } from '../emitter.ts';
+import { loadGi } from './gi.ts';
+
+export class WebkitApp extends Emitter<AppEvents> implements AppLifecycle {
+  readonly platform = process.platform;
+  readonly argv = process.argv.slice(2);
+  private name = 'Tuvena Browser';
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private markReady!: () => void;
+  private userData: string | null = null;
+  private userDataRead = false;
+  private relaunchArgs: string[] | null = null;
+  private quitting = false;
+  /** Tears every window and view down before the process ends. */
+  teardown: () => void = () => undefined;
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
+  }
+
+  /** Called once the engine is up. */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.markReady();
+  }
+
+  /** The last window went. */
+  allWindowsClosed(): void {
+    if (!this.quitting) this.emit('window-all-closed');
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+    try {
+      loadGi().GLib.setApplicationName(name);
+    } catch {
+      // The name is only cosmetic for the desktop.
+    }
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    this.emit('before-quit', {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    if (prevented) return;
+    this.quitting = true;
+    this.emit('will-quit');
+    this.finish(0);
+  }
+
+  exit(code = 0): void {
+    this.quitting = true;
+    this.finish(code);
+  }
+
+  private finish(code: number): void {
+    try {
+      this.teardown();
+    } catch (error) {
+      process.stderr.write(`Unable to close windows: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+    if (this.relaunchArgs) {
+      const entry = process.argv[1];
+      const child = spawn(process.execPath, [...process.execArgv, entry, ...this.relaunchArgs], {
+        detached: true,
+        stdio: 'ignore',
+        env: process.env,
+      });
+      child.unref();
+    }
+    // Let the loop spin briefly so the engine's child processes see their views go.
+    setTimeout(() => {
+      try {
+        const { Gtk } = loadGi();
+        Gtk.mainQuit();
+      } catch {
+        // Not running a main loop; nothing to stop.
+      }
+      process.exit(code);
+    }, 150);
+  }
+
+  relaunch(args: string[]): void {
+    this.relaunchArgs = [...args];
+  }
+
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case 'userData':
+        this.userDataRead = true;
+        return this.userData ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), this.name);
+      case 'temp':
+        return tmpdir();
+      case 'home':
+        return homedir();
+      case 'downloads': {
+        try {
+          const { GLib } = loadGi();
+          const dir = GLib.getUserSpecialDir(GLib.UserDirectory.DIRECTORY_DOWNLOAD);
+          if (typeof dir === 'string' && dir && dir !== homedir()) return dir;
+        } catch {
+          // Fall back to the usual folder.
+        }
+        return join(homedir(), 'Downloads');
+      }
+    }
+  }
+
+  setPath(name: 'userData', path: string): void {
+    if (name !== 'userData') return;
+    if (this.userDataRead && this.userData !== path) {
+      process.stderr.write('The user-data folder was changed after it was read.\n');
+    }
+    this.userData = path;
+  }
+
+  writeStdout(line: string): void {
+    process.stdout.write(line.endsWith('\n') ? line : `${line}\n`);
+  }
+
+  writeStderr(line: string): void {
+    process.stderr.write(line.endsWith('\n') ? line : `${line}\n`);
+  }
+}

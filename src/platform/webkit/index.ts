@@ -1,0 +1,99 @@
+// The WebKitGTK platform: builds the engine's objects and hands the rest of
+// the program only the interfaces of ../types.ts.
+import { pathToFileURL } from 'node:url';
+import type { Display, Platform, PlatformWindow, Rect, Session, View, ViewOptions, WindowOptions } from '../types.ts';
+import { BridgeRegistry } from '../bridge-host.ts';
+import { loadGi, logEngineError } from './gi.ts';
+import { WebkitApp } from './app.ts';
+import { WebkitView } from './view.ts';
+import { WebkitWindow } from './window.ts';
+import { sessionFor } from './session.ts';
+import { WebkitMenus } from './menus.ts';
+import { WebkitDialogs } from './dialogs.ts';
+import { WebkitShell } from './shell.ts';
+import { WebkitClipboard } from './clipboard.ts';
+import { WebkitSecureStorage } from './secure-storage.ts';
+
+export async function createWebkitPlatform(): Promise<Platform> {
+  const gi = loadGi();
+  const app = new WebkitApp();
+  const bridge = new BridgeRegistry();
+  const windows: WebkitWindow[] = [];
+  const views: WebkitView[] = [];
+  const secureStorage = new WebkitSecureStorage();
+
+  const track = (view: WebkitView): WebkitView => {
+    views.push(view);
+    view.on('destroyed', () => {
+      const at = views.indexOf(view);
+      if (at >= 0) views.splice(at, 1);
+    });
+    return view;
+  };
+
+  const createView = (options: ViewOptions): View => track(new WebkitView(options, bridge));
+
+  const createWindow = (options: WindowOptions): PlatformWindow => {
+    const window = new WebkitWindow(options, {
+      makePageView: () =>
+        track(new WebkitView({
+          session: options.page.session,
+          javascript: true,
+          bridge: options.page.bridge,
+          devTools: options.page.devTools,
+          transparent: options.transparent,
+          backgroundColor: options.backgroundColor,
+        }, bridge)),
+      closed: (closed) => {
+        const at = windows.indexOf(closed);
+        if (at >= 0) windows.splice(at, 1);
+        if (windows.length === 0) app.allWindowsClosed();
+      },
+    });
+    windows.push(window);
+    return window;
+  };
+
+  app.teardown = () => {
+    for (const window of [...windows]) window.destroy();
+    for (const view of [...views]) view.destroy();
+  };
+
+  const session = (partition: string): Session => sessionFor(partition, app.getPath('userData'));
+
+  const getDisplayMatching = (rect: Rect): Display => {
+    const display = gi.Gdk.Display.getDefault();
+    const monitor =
+      display.getMonitorAtPoint(Math.round(rect.x + rect.width / 2), Math.round(rect.y + rect.height / 2)) ??
+      display.getPrimaryMonitor() ??
+      display.getMonitor(0);
+    const box = (r: any): Rect => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+    return { bounds: box(monitor.getGeometry()), workArea: box(monitor.getWorkarea()), scaleFactor: monitor.getScaleFactor() };
+  };
+
+  // Node's loop runs inside GLib's: start it, then the platform is ready.
+  gi.Gtk.main();
+  try {
+    await secureStorage.init();
+  } catch (error) {
+    logEngineError('secure storage', error);
+  }
+  app.becomeReady();
+
+  return {
+    app,
+    bridge,
+    session,
+    createWindow,
+    createView,
+    getAllWindows: () => [...windows],
+    getAllViews: () => [...views],
+    getDisplayMatching,
+    menus: new WebkitMenus(),
+    dialogs: new WebkitDialogs(),
+    shell: new WebkitShell(),
+    clipboard: new WebkitClipboard(),
+    secureStorage,
+    fileUrl: (path: string) => pathToFileURL(path).href,
+  };
+}

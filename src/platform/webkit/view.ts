@@ -1,0 +1,780 @@
+// One page view: a WebKit2.WebView with its own user content manager (and
+// with it, its own bridge or none), its settings fixed at creation, and the
+// engine's signals turned into our view events.
+import { randomUUID } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  BridgeKind, BridgeSpec, ContextMenuParams, FindOptions, HistorySnapshot, KeyInput, LoadFailure,
+  NavigationRequest, ProcessGoneReason, Rect, RedirectRequest, Session, View, ViewEvents, ViewOptions,
+  WindowOpenDisposition,
+} from '../types.ts';
+import { parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
+import { Emitter } from '../emitter.ts';
+import { connect, loadGi, logEngineError } from './gi.ts';
+import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
+
+const HANDLER = 'tuvenaBridge';
+const LOAD_STARTED = 0;
+const LOAD_REDIRECTED = 1;
+const LOAD_COMMITTED = 2;
+const LOAD_FINISHED = 3;
+const MAX_FIND_MATCHES = 1000;
+
+let nextViewId = 1;
+
+/** What a view needs from its session: the engine context and the session's per-view wiring. */
+export interface EngineSession extends Session {
+  readonly context: any;
+  bindView(view: EngineView): () => void;
+}
+
+/** What a view needs from its host window, if any. */
+export interface ViewHost {
+  windowId: number | null;
+}
+
+interface FindState {
+  text: string;
+  matches: number;
+  ordinal: number;
+  requestId: number;
+  forward: boolean;
+}
+
+function failureCode(domain: string, code: number): number {
+  if (domain === 'WebKitNetworkError') {
+    if (code === 302) return -3; // cancelled
+    if (code === 303) return -6; // file not found
+    if (code === 301) return -301; // unknown scheme
+    return -2;
+  }
+  if (domain === 'WebKitPolicyError') return -3; // the load became a download, or was replaced
+  if (domain === 'g-io-error-quark') {
+    if (code === 39) return -102; // connection refused
+    if (code === 24) return -7; // timed out
+    if (code === 19) return -3; // cancelled
+    return -2;
+  }
+  if (domain === 'g-resolver-error-quark') return -105;
+  if (domain === 'g-tls-error-quark') return -501;
+  return -2;
+}
+
+function dispositionOf(action: any): WindowOpenDisposition {
+  const button = Number(action.getMouseButton?.() ?? 0);
+  const modifiers = Number(action.getModifiers?.() ?? 0);
+  const CONTROL = 1 << 2;
+  const SHIFT = 1 << 0;
+  if (button === 2 || (modifiers & CONTROL) !== 0) return 'background-tab';
+  if ((modifiers & SHIFT) !== 0) return 'new-window';
+  const LINK_CLICKED = 0;
+  if (Number(action.getNavigationType?.()) === LINK_CLICKED) return 'foreground-tab';
+  return 'new-window';
+}
+
+export class WebkitView extends Emitter<ViewEvents> implements EngineView {
+  readonly id = nextViewId++;
+  readonly webView: any;
+  readonly session: Session;
+  readonly javascript: boolean;
+  readonly bridgeKind: BridgeKind | null;
+  /** Set by the window that holds the view. */
+  host: ViewHost = { windowId: null };
+  /** Called by the window when the view's bounds are set, to place it. */
+  onBounds: ((rect: Rect) => void) | null = null;
+  onVisible: ((visible: boolean) => void) | null = null;
+
+  private readonly gi = loadGi();
+  private readonly ucm: any;
+  private readonly bridge: BridgeSpec | null;
+  private readonly registry: BridgeRegistry;
+  private readonly disposers: Array<() => void> = [];
+  private destroyed = false;
+  private crashed = false;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private title = '';
+  private committedUrl = '';
+  private provisional = false;
+  private failedThisLoad = false;
+  private loading = false;
+  private ownLoads = 0;
+  private cancelledByUs = false;
+  private keyHook: ((input: KeyInput) => boolean) | null = null;
+  private find: FindState | null = null;
+  private nextFindId = 1;
+  private audible = false;
+  /** Tokens of bridge scripts the current and the coming document may carry. */
+  private tokens: { current: string | null; pending: string | null } = { current: null, pending: null };
+  /** Recent page-initiated navigation decisions, by address, so that the load's start can tell who asked. */
+  private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition } | null = null;
+  private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+
+  constructor(options: ViewOptions, registry: BridgeRegistry) {
+    super();
+    const { WebKit2, Gdk } = this.gi;
+    this.session = options.session;
+    this.javascript = options.javascript;
+    this.bridge = options.bridge;
+    this.bridgeKind = options.bridge?.kind ?? null;
+    this.registry = registry;
+
+    this.ucm = new WebKit2.UserContentManager();
+    const settings = new WebKit2.Settings({
+      enableJavascript: options.javascript,
+      enableDeveloperExtras: Boolean(options.devTools),
+      javascriptCanOpenWindowsAutomatically: true,
+      enableWriteConsoleMessagesToStdout: false,
+      enableBackForwardNavigationGestures: false,
+    });
+    const context = (options.session as EngineSession).context;
+    this.webView = new WebKit2.WebView({ webContext: context, userContentManager: this.ucm, settings });
+    if (options.transparent || options.backgroundColor) {
+      const rgba = new Gdk.RGBA();
+      rgba.parse(options.transparent ? 'rgba(0,0,0,0)' : String(options.backgroundColor));
+      this.webView.setBackgroundColor(rgba);
+    }
+    registerWebView(this.webView, this);
+    const bind = (options.session as EngineSession).bindView;
+    if (typeof bind === 'function') this.disposers.push(bind.call(options.session, this));
+    if (this.bridge) {
+      this.ucm.registerScriptMessageHandlerWithReply(HANDLER, null);
+      this.disposers.push(connect(this.ucm, `script-message-with-reply-received::${HANDLER}`, (value: any, reply: any) => {
+        this.onBridgeMessage(value, reply);
+        return true;
+      }, true));
+      this.rotateToken();
+    }
+    this.wireSignals();
+  }
+
+  // -- bridge ---------------------------------------------------------------
+
+  private rotateToken(): void {
+    if (!this.bridge) return;
+    const { WebKit2 } = this.gi;
+    const token = randomUUID();
+    this.tokens.pending = token;
+    this.ucm.removeAllScripts();
+    const script = WebKit2.UserScript.new(
+      pageTransportSource(HANDLER, token, this.bridge.source),
+      WebKit2.UserContentInjectedFrames.TOP_FRAME,
+      WebKit2.UserScriptInjectionTime.START,
+      this.bridge.allow,
+      null,
+    );
+    this.ucm.addScript(script);
+  }
+
+  private onBridgeMessage(value: any, reply: any): void {
+    const { JSC } = this.gi;
+    const answer = (text: string | null) => {
+      try {
+        const context = value.getContext();
+        reply.returnValue(text === null ? JSC.Value.newNull(context) : JSC.Value.newString(context, text));
+      } catch (error) {
+        logEngineError('bridge reply', error);
+      }
+    };
+    let raw: unknown = null;
+    try {
+      raw = value.isString() ? value.toString() : null;
+    } catch {
+      raw = null;
+    }
+    const message = parseEnvelope(raw, this.registry.maxMessageBytes);
+    const token = message?.token;
+    const known = token !== undefined && (token === this.tokens.current || token === this.tokens.pending);
+    if (!message || !known || this.destroyed || !this.bridgeKind) {
+      // Not our envelope, or from a document that is no longer this view's: refused, quietly.
+      answer(JSON.stringify({ ok: false, e: 'This page may not send that message.' }));
+      return;
+    }
+    const sender = {
+      viewId: this.id,
+      windowId: this.host.windowId,
+      bridge: this.bridgeKind,
+      mainFrame: true,
+      url: this.committedUrl || String(this.webView.getUri() ?? ''),
+    };
+    if (message.kind === 'send') {
+      answer(null);
+      this.registry.deliver(sender, message.channel, message.args);
+      return;
+    }
+    void this.registry.request(sender, message.channel, message.args).then((text) => {
+      if (!this.destroyed) answer(text);
+    });
+  }
+
+  // -- signals ----------------------------------------------------------------
+
+  private wireSignals(): void {
+    const wv = this.webView;
+    const { GLib } = this.gi;
+    const on = (signal: string, handler: (...args: any[]) => unknown, fallback: unknown = undefined) =>
+      this.disposers.push(connect(wv, signal, handler, fallback));
+
+    on('decide-policy', (decision: any, type: number) => {
+      if (type === 0) {
+        // A navigation action. Frames cannot be told apart here, so the
+        // cancellable events wait for the main frame's load to start.
+        const action = decision.getNavigationAction();
+        const url = String(action.getRequest().getUri() ?? '');
+        if (this.ownLoads === 0 && !action.isRedirect()) {
+          this.pageDecision = { url, userGesture: Boolean(action.isUserGesture()), disposition: dispositionOf(action) };
+        }
+        this.rotateToken();
+        return false;
+      }
+      if (type === 2) {
+        if (!decision.isMimeTypeSupported() && decision.isMainFrameMainResource?.() !== false) {
+          decision.download();
+          return true;
+        }
+      }
+      return false;
+    }, false);
+
+    on('load-changed', (event: number) => this.onLoadChanged(event));
+
+    on('load-failed', (_event: number, uri: string, error: any) => {
+      const domain = String(GLib.quarkToString(error?.domain) ?? '');
+      const code = failureCode(domain, Number(error?.code ?? 0));
+      this.failedThisLoad = true;
+      if (this.cancelledByUs) {
+        this.cancelledByUs = false;
+        return true;
+      }
+      const failure: LoadFailure = { code, description: String(error?.message ?? ''), url: String(uri ?? ''), isMainFrame: true };
+      this.settleLoad(new Error(failure.description || 'The page could not be loaded.'));
+      this.emit('did-fail-load', failure);
+      return true;
+    }, true);
+
+    on('load-failed-with-tls-errors', (uri: string) => {
+      this.failedThisLoad = true;
+      const failure: LoadFailure = { code: -501, description: 'The site\'s certificate is not valid.', url: String(uri ?? ''), isMainFrame: true };
+      this.settleLoad(new Error(failure.description));
+      this.emit('did-fail-load', failure);
+      return true;
+    }, true);
+
+    on('notify::uri', () => {
+      const url = String(wv.getUri() ?? '');
+      if (!this.provisional && url && url !== this.committedUrl && this.committedUrl) {
+        this.committedUrl = url;
+        this.emit('did-navigate-in-page', url, true);
+      }
+    });
+
+    on('notify::title', () => {
+      const title = String(wv.getTitle() ?? '');
+      if (title === this.title) return;
+      this.title = title;
+      this.emit('page-title-updated', title);
+    });
+
+    on('notify::favicon', () => {
+      const uri = this.faviconUri();
+      if (uri) this.emit('page-favicon-updated', [uri]);
+    });
+
+    on('notify::is-playing-audio', () => {
+      const now = Boolean(wv.isPlayingAudio());
+      if (now === this.audible) return;
+      this.audible = now;
+      this.emit('audio-state-changed', now);
+    });
+
+    on('enter-fullscreen', () => {
+      this.emit('enter-html-full-screen');
+      return false;
+    }, false);
+    on('leave-fullscreen', () => {
+      this.emit('leave-html-full-screen');
+      return false;
+    }, false);
+
+    on('web-process-terminated', (reason: number) => {
+      this.crashed = true;
+      this.loading = false;
+      const mapped: ProcessGoneReason = reason === 0 ? 'crashed' : reason === 1 ? 'oom' : 'killed';
+      this.emit('render-process-gone', mapped);
+    });
+
+    on('focus-in-event', () => {
+      this.emit('focus');
+      return false;
+    }, false);
+
+    on('scroll-event', (event: any) => {
+      const CONTROL = 1 << 2;
+      const state = Number(event?.state ?? event?.scroll?.state ?? 0);
+      if ((state & CONTROL) === 0) return false;
+      const direction = Number(event?.direction ?? event?.scroll?.direction ?? -1);
+      const dy = Number(event?.deltaY ?? event?.scroll?.deltaY ?? 0);
+      const zoomIn = direction === 0 || (direction === 4 && dy < 0);
+      const zoomOut = direction === 1 || (direction === 4 && dy > 0);
+      if (zoomIn) this.emit('zoom-changed', 'in');
+      else if (zoomOut) this.emit('zoom-changed', 'out');
+      return true;
+    }, false);
+
+    on('create', (action: any) => {
+      const url = String(action?.getRequest?.().getUri?.() ?? '');
+      this.emit('window-open', {
+        url,
+        disposition: dispositionOf(action),
+        frameName: String(action?.getFrameName?.() ?? ''),
+        userGesture: Boolean(action?.isUserGesture?.()),
+      });
+      // Never a native window: the program decides where the address goes.
+      return null;
+    }, null);
+
+    on('context-menu', (_menu: any, _event: any, hit: any) => {
+      if (this.listenerCount('context-menu') === 0) return false;
+      void this.buildContextParams(hit).then((params) => this.emit('context-menu', params));
+      return true;
+    }, false);
+
+    const finder = wv.getFindController();
+    this.disposers.push(connect(finder, 'found-text', (count: number) => this.onFound(Number(count))));
+    this.disposers.push(connect(finder, 'failed-to-find-text', () => this.onFound(0)));
+    this.disposers.push(connect(finder, 'counted-matches', (count: number) => {
+      if (this.find) this.find.matches = Number(count);
+    }));
+  }
+
+  private onLoadChanged(event: number): void {
+    let url = String(this.webView.getUri() ?? '');
+    if (event === LOAD_STARTED) {
+      this.provisional = true;
+      this.failedThisLoad = false;
+      const own = this.ownLoads > 0;
+      if (this.ownLoads > 0) this.ownLoads -= 1;
+      if (!own) {
+        // The engine may not have moved its address yet: the decision names the target.
+        const decided = this.pageDecision;
+        this.pageDecision = null;
+        if (decided) url = decided.url;
+        const request = makeRequest<NavigationRequest>({
+          url,
+          isMainFrame: true,
+          userGesture: decided?.userGesture ?? false,
+          disposition: decided?.disposition ?? 'other',
+        });
+        this.emit('will-navigate', request);
+        if (request.defaultPrevented) {
+          this.cancelLoad();
+          return;
+        }
+      }
+      this.loading = true;
+      this.emit('did-start-loading');
+      this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+    } else if (event === LOAD_REDIRECTED) {
+      const request = makeRequest<RedirectRequest>({ url, isMainFrame: true });
+      this.emit('will-redirect', request);
+      if (request.defaultPrevented) this.cancelLoad();
+    } else if (event === LOAD_COMMITTED) {
+      this.provisional = false;
+      this.crashed = false;
+      this.committedUrl = url;
+      this.tokens.current = this.tokens.pending;
+      this.title = String(this.webView.getTitle() ?? '');
+      this.settleLoad(null);
+      this.emit('did-navigate', url);
+    } else if (event === LOAD_FINISHED) {
+      this.provisional = false;
+      const failed = this.failedThisLoad;
+      this.failedThisLoad = false;
+      if (!failed) this.emit('did-finish-load');
+      if (this.loading) {
+        this.loading = false;
+        this.emit('did-stop-loading');
+      }
+    }
+  }
+
+  /** Stops a load this layer refused; the engine's cancellation report is ours, not the page's. */
+  private cancelLoad(): void {
+    this.cancelledByUs = true;
+    this.webView.stopLoading();
+    this.settleLoad(new Error('The navigation was cancelled.'));
+  }
+
+  private settleLoad(error: Error | null): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  private faviconUri(): string {
+    try {
+      const db = this.session && (this.session as EngineSession).context?.getFaviconDatabase?.();
+      const uri = db?.getFaviconUri?.(this.committedUrl);
+      return typeof uri === 'string' ? uri : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private async buildContextParams(hit: any): Promise<ContextMenuParams> {
+    let selectionText = '';
+    let isEditable = Boolean(hit?.contextIsEditable?.());
+    if (this.javascript && (hit?.contextIsSelection?.() || isEditable)) {
+      try {
+        selectionText = String((await this.executeJavaScript('String(window.getSelection ? window.getSelection() : "")')) ?? '');
+      } catch {
+        selectionText = '';
+      }
+    }
+    const isImage = Boolean(hit?.contextIsImage?.());
+    const isMedia = Boolean(hit?.contextIsMedia?.());
+    return {
+      x: 0,
+      y: 0,
+      linkUrl: hit?.contextIsLink?.() ? String(hit.getLinkUri() ?? '') : '',
+      linkText: hit?.contextIsLink?.() ? String(hit.getLinkLabel?.() ?? hit.getLinkTitle?.() ?? '') : '',
+      srcUrl: isImage ? String(hit.getImageUri() ?? '') : isMedia ? String(hit.getMediaUri() ?? '') : '',
+      mediaType: isImage ? 'image' : isMedia ? 'video' : 'none',
+      hasImageContents: isImage,
+      selectionText,
+      isEditable,
+      editFlags: {
+        canUndo: isEditable,
+        canRedo: isEditable,
+        canCut: isEditable && selectionText.length > 0,
+        canCopy: selectionText.length > 0,
+        canPaste: isEditable,
+        canSelectAll: true,
+      },
+      pageUrl: this.committedUrl,
+      frameUrl: this.committedUrl,
+      menuSourceType: 'mouse',
+    };
+  }
+
+  private onFound(matches: number): void {
+    const state = this.find;
+    if (!state) return;
+    state.matches = Math.max(state.matches, matches);
+    if (matches === 0) state.matches = 0;
+    if (state.matches === 0) state.ordinal = 0;
+    else if (state.ordinal === 0) state.ordinal = 1;
+    this.emit('found-in-page', {
+      requestId: state.requestId,
+      activeMatchOrdinal: state.ordinal,
+      matches: state.matches,
+      finalUpdate: true,
+    });
+  }
+
+  // -- View -------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  setBounds(rect: Rect): void {
+    this.bounds = {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.max(0, Math.round(rect.width)),
+      height: Math.max(0, Math.round(rect.height)),
+    };
+    this.onBounds?.(this.bounds);
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (this.destroyed) return;
+    if (visible) this.webView.show();
+    else this.webView.hide();
+    this.onVisible?.(visible);
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.webView.grabFocus();
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && Boolean(this.webView.hasFocus());
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('The view is closed.'));
+    const promise = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    this.ownLoads += 1;
+    this.crashed = false;
+    this.webView.loadUri(url);
+    return promise;
+  }
+
+  stop(): void {
+    if (!this.destroyed) this.webView.stopLoading();
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.ownLoads += 1;
+    this.crashed = false;
+    this.webView.reload();
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && Boolean(this.webView.isLoading);
+  }
+
+  getURL(): string {
+    return this.committedUrl;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  canGoBack(): boolean {
+    return !this.destroyed && Boolean(this.webView.canGoBack());
+  }
+
+  canGoForward(): boolean {
+    return !this.destroyed && Boolean(this.webView.canGoForward());
+  }
+
+  goBack(): void {
+    if (this.canGoBack()) {
+      this.ownLoads += 1;
+      this.webView.goBack();
+    }
+  }
+
+  goForward(): void {
+    if (this.canGoForward()) {
+      this.ownLoads += 1;
+      this.webView.goForward();
+    }
+  }
+
+  getHistory(): HistorySnapshot {
+    const list = this.webView.getBackForwardList();
+    const back: any[] = list.getBackList() ?? [];
+    const forward: any[] = list.getForwardList() ?? [];
+    const current = list.getCurrentItem();
+    const item = (entry: any) => ({ url: String(entry.getUri() ?? ''), title: String(entry.getTitle() ?? '') });
+    // The engine lists the back items nearest first.
+    const entries = [...back.slice().reverse().map(item), ...(current ? [item(current)] : []), ...forward.map(item)];
+    let data: Uint8Array | null = null;
+    try {
+      const bytes = this.webView.getSessionState().serialize();
+      const raw = bytes.toArray?.() ?? bytes.getData?.();
+      data = raw ? Uint8Array.from(raw as ArrayLike<number>) : null;
+    } catch {
+      data = null;
+    }
+    return { entries, index: current ? back.length : -1, data };
+  }
+
+  async restoreHistory(snapshot: HistorySnapshot): Promise<void> {
+    const { WebKit2, GLib } = this.gi;
+    const fallback = snapshot.entries[snapshot.index]?.url;
+    if (snapshot.data && snapshot.data.length > 0) {
+      try {
+        const state = WebKit2.WebViewSessionState.new(GLib.Bytes.new(Buffer.from(snapshot.data)));
+        this.webView.restoreSessionState(state);
+        const item = this.webView.getBackForwardList().getCurrentItem();
+        if (item) {
+          const promise = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+          this.ownLoads += 1;
+          this.webView.goToBackForwardListItem(item);
+          return await promise;
+        }
+      } catch (error) {
+        logEngineError('history restore', error);
+      }
+    }
+    if (fallback) await this.loadURL(fallback);
+  }
+
+  getZoomFactor(): number {
+    return Number(this.webView.getZoomLevel());
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.webView.setZoomLevel(Math.min(5, Math.max(0.25, factor)));
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.webView.setIsMuted(Boolean(muted));
+  }
+
+  isAudioMuted(): boolean {
+    return Boolean(this.webView.getIsMuted());
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.audible;
+  }
+
+  findInPage(text: string, options: FindOptions = {}): number {
+    const finder = this.webView.getFindController();
+    const forward = options.forward !== false;
+    const requestId = this.nextFindId++;
+    const CASE_INSENSITIVE = 1;
+    const BACKWARDS = 8;
+    const WRAP_AROUND = 16;
+    const flags = (options.matchCase ? 0 : CASE_INSENSITIVE) | (forward ? 0 : BACKWARDS) | WRAP_AROUND;
+    if (options.findNext && this.find && this.find.text === text && this.find.matches > 0) {
+      const state = this.find;
+      state.requestId = requestId;
+      state.ordinal = forward ? (state.ordinal % state.matches) + 1 : ((state.ordinal - 2 + state.matches) % state.matches) + 1;
+      if (forward) finder.searchNext();
+      else finder.searchPrevious();
+      return requestId;
+    }
+    this.find = { text, matches: 0, ordinal: 0, requestId, forward };
+    finder.countMatches(text, flags, MAX_FIND_MATCHES);
+    finder.search(text, flags, MAX_FIND_MATCHES);
+    return requestId;
+  }
+
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.find = null;
+    this.webView.getFindController().searchFinish();
+    if (action === 'clearSelection' && this.javascript) {
+      void this.executeJavaScript('(window.getSelection && window.getSelection().removeAllRanges(), null)').catch(() => undefined);
+    }
+  }
+
+  editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll'): void {
+    const names = {
+      undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', pasteAndMatchStyle: 'PasteAsPlainText', selectAll: 'SelectAll',
+    } as const;
+    this.webView.executeEditingCommand(names[command]);
+  }
+
+  openDevTools(): void {
+    const inspector = this.webView.getInspector?.();
+    if (!inspector) return;
+    inspector.show();
+    inspector.detach?.();
+  }
+
+  closeDevTools(): void {
+    this.webView.getInspector?.()?.close();
+  }
+
+  isDevToolsOpened(): boolean {
+    return Boolean(this.webView.getInspector?.()?.getWebView?.());
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('The view is closed.'));
+    return new Promise((resolve, reject) => {
+      this.webView.callAsyncJavascriptFunction(`return (${code}\n);`, -1, null, null, null, null, (_obj: any, result: any) => {
+        try {
+          const value = this.webView.callAsyncJavascriptFunctionFinish(result);
+          if (!value || value.isUndefined() || value.isNull()) return resolve(null);
+          const text = value.toJson(0);
+          resolve(text === null || text === undefined ? null : JSON.parse(String(text)));
+        } catch (error) {
+          reject(new Error(error instanceof Error ? error.message : String(error)));
+        }
+      });
+    });
+  }
+
+  push(channel: string, payload: unknown): void {
+    if (this.destroyed || this.crashed || !this.bridge) return;
+    this.webView.evaluateJavascript(pushScript(channel, payload), -1, null, null, null, null);
+  }
+
+  capturePage(): Promise<Buffer> {
+    if (this.destroyed) return Promise.reject(new Error('The view is closed.'));
+    return new Promise((resolve, reject) => {
+      this.webView.getSnapshot(0, 0, null, (_obj: any, result: any) => {
+        const file = join(tmpdir(), `tuvena-snapshot-${process.pid}-${randomUUID()}.png`);
+        try {
+          const surface = this.webView.getSnapshotFinish(result);
+          surface.writeToPng(file);
+        } catch (error) {
+          reject(new Error(`The page could not be captured: ${error instanceof Error ? error.message : String(error)}`));
+          return;
+        }
+        readFile(file).then(resolve, reject).finally(() => void rm(file, { force: true }));
+      });
+    });
+  }
+
+  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
+    this.keyHook = hook;
+  }
+
+  /** Called by the window's key chain; true when the hook consumed the key. */
+  runKeyHook(input: KeyInput): boolean {
+    if (!this.keyHook) return false;
+    try {
+      return this.keyHook(input) === true;
+    } catch (error) {
+      logEngineError('key hook', error);
+      return false;
+    }
+  }
+
+  terminate(): void {
+    if (!this.destroyed) this.webView.terminateWebProcess();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.settleLoad(new Error('The view is closed.'));
+    for (const dispose of this.disposers.splice(0)) dispose();
+    unregisterWebView(this.webView);
+    // Destroying the widget ends the page without its before-unload handlers.
+    try {
+      const parent = this.webView.getParent();
+      if (parent) parent.remove(this.webView);
+      this.webView.destroy();
+    } catch (error) {
+      logEngineError('view destroy', error);
+    }
+    this.emit('destroyed');
+    this.removeAllListeners();
+  }
+}
+
+function makeRequest<T extends { preventDefault(): void; readonly defaultPrevented: boolean }>(
+  fields: Omit<T, 'preventDefault' | 'defaultPrevented'>,
+): T {
+  let prevented = false;
+  return {
+    ...fields,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  } as unknown as T;
+}

@@ -1,0 +1,363 @@
+// A frameless top-level window: a Gtk.Window holding a Gtk.Overlay whose main
+// child is the window's own page, with page views laid over it at the
+// rectangles the program gives them.
+import type { KeyInput, PlatformWindow, Rect, ResizeEdge, Size, View, WindowEvents, WindowOptions } from '../types.ts';
+import { Emitter } from '../emitter.ts';
+import { connect, loadGi } from './gi.ts';
+import { keyHooks, registerGtkWindow, unregisterGtkWindow, type EngineWindow } from './registry.ts';
+import { keyInputOf } from './keys.ts';
+import type { WebkitView } from './view.ts';
+
+let nextWindowId = 1;
+
+const ICONIFIED = 1 << 1;
+const MAXIMIZED = 1 << 2;
+const FULLSCREEN = 1 << 4;
+
+const EDGES: Record<ResizeEdge, number> = { nw: 0, n: 1, ne: 2, w: 3, e: 4, sw: 5, s: 6, se: 7 };
+
+export interface WindowHooks {
+  makePageView(window: WebkitWindow): WebkitView;
+  closed(window: WebkitWindow): void;
+}
+
+export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow {
+  readonly id = nextWindowId++;
+  readonly gtk: any;
+  readonly page: WebkitView;
+  private readonly gi = loadGi();
+  private readonly overlay: any;
+  private readonly attached: WebkitView[] = [];
+  private readonly disposers: Array<() => void> = [];
+  private destroyed = false;
+  private shownOnce = false;
+  private readyFired = false;
+  private state = 0;
+  private focused = false;
+  private lastSize: Size = { width: 0, height: 0 };
+  private title: string;
+
+  constructor(private readonly options: WindowOptions, private readonly hooks: WindowHooks) {
+    super();
+    const { Gtk, Gdk } = this.gi;
+    this.title = options.title;
+    this.gtk = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL });
+    this.gtk.setDecorated(false);
+    this.gtk.setTitle(options.title);
+    this.gtk.setDefaultSize(Math.max(1, options.width), Math.max(1, options.height));
+    if (options.minWidth || options.minHeight) this.setMinimumSize(options.minWidth ?? 1, options.minHeight ?? 1);
+    if (options.x !== undefined && options.y !== undefined) this.gtk.move(options.x, options.y);
+    if (options.resizable === false) this.gtk.setResizable(false);
+    if (options.alwaysOnTop) this.gtk.setKeepAbove(true);
+    if (options.skipTaskbar) {
+      this.gtk.setSkipTaskbarHint(true);
+      this.gtk.setSkipPagerHint(true);
+    }
+    if (options.parent) this.gtk.setTransientFor((options.parent as WebkitWindow).gtk);
+    if (options.icon) {
+      try {
+        this.gtk.setIconFromFile(options.icon);
+      } catch {
+        // A missing icon leaves the default one.
+      }
+    }
+    if (options.transparent) {
+      const visual = this.gtk.getScreen().getRgbaVisual();
+      if (visual) this.gtk.setVisual(visual);
+      this.gtk.setAppPaintable(true);
+    } else if (options.backgroundColor) {
+      const rgba = new Gdk.RGBA();
+      if (rgba.parse(options.backgroundColor)) this.gtk.overrideBackgroundColor?.(Gtk.StateFlags.NORMAL, rgba);
+    }
+    this.overlay = new Gtk.Overlay();
+    this.gtk.add(this.overlay);
+    this.page = hooks.makePageView(this);
+    this.page.host = { windowId: this.id };
+    this.overlay.add(this.page.webView);
+    this.overlay.showAll();
+    registerGtkWindow(this.gtk, this);
+    this.wire();
+    this.disposers.push(this.page.on('did-finish-load', () => this.onPageReady()));
+    void this.page.loadURL(options.page.url).catch(() => undefined);
+  }
+
+  private onPageReady(): void {
+    if (this.readyFired || this.destroyed) return;
+    this.readyFired = true;
+    this.emit('ready-to-show');
+    if (this.options.showWhenReady !== false && !this.shownOnce) this.show();
+  }
+
+  private wire(): void {
+    const { Gdk } = this.gi;
+    const on = (signal: string, handler: (...args: any[]) => unknown, fallback: unknown = undefined) =>
+      this.disposers.push(connect(this.gtk, signal, handler, fallback));
+
+    on('delete-event', () => {
+      this.close();
+      return true;
+    }, true);
+    on('destroy', () => this.onDestroyed());
+    on('configure-event', () => {
+      const [width, height] = this.gtk.getSize();
+      if (width !== this.lastSize.width || height !== this.lastSize.height) {
+        this.lastSize = { width, height };
+        this.emit('resize');
+      }
+      return false;
+    }, false);
+    on('window-state-event', (event: any) => {
+      const data = event?.windowState ?? event;
+      const next = Number(data?.newWindowState ?? data?.new_window_state ?? 0);
+      const before = this.state;
+      this.state = next;
+      const changed = before ^ next;
+      if (changed & MAXIMIZED) this.emit(next & MAXIMIZED ? 'maximize' : 'unmaximize');
+      if (changed & FULLSCREEN) this.emit(next & FULLSCREEN ? 'enter-full-screen' : 'leave-full-screen');
+      if (changed & ICONIFIED) this.emit(next & ICONIFIED ? 'minimize' : 'restore');
+      return false;
+    }, false);
+    on('focus-in-event', () => {
+      this.focused = true;
+      this.emit('focus');
+      return false;
+    }, false);
+    on('focus-out-event', () => {
+      this.focused = false;
+      this.emit('blur');
+      return false;
+    }, false);
+    let lastDown = '';
+    on('key-press-event', (event: any) => {
+      const input = keyInputOf(Gdk, event, 'keyDown', false);
+      const id = `${input.key}|${input.code}`;
+      input.isAutoRepeat = lastDown === id;
+      lastDown = id;
+      return this.routeKey(input);
+    }, false);
+    on('key-release-event', (event: any) => {
+      lastDown = '';
+      return this.routeKey(keyInputOf(Gdk, event, 'keyUp', false));
+    }, false);
+  }
+
+  /**
+   * Every key passes here before any page sees it, so that exactly one
+   * handler acts on it: the focused view's hook, then the application
+   * menu's accelerators, else the page.
+   */
+  private routeKey(input: KeyInput): boolean {
+    const focusedView = [this.page, ...this.attached].find((v) => !v.isDestroyed() && v.isFocused()) ?? null;
+    if (focusedView?.runKeyHook(input)) return true;
+    if (input.type === 'keyDown' && keyHooks.applicationMenu?.(this, input)) return true;
+    return false;
+  }
+
+  private onDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const dispose of this.disposers.splice(0)) dispose();
+    unregisterGtkWindow(this.gtk);
+    for (const view of this.attached.splice(0)) view.onBounds = view.onVisible = null;
+    this.page.destroy();
+    this.emit('closed');
+    this.hooks.closed(this);
+    this.removeAllListeners();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.shownOnce = true;
+    this.gtk.show();
+    this.gtk.present();
+  }
+
+  hide(): void {
+    if (!this.destroyed) this.gtk.hide();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && Boolean(this.gtk.isVisible());
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.gtk.present();
+    this.page.focus();
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && (this.focused || Boolean(this.gtk.isActive?.()));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.gtk.destroy();
+    // Some GTK builds emit "destroy" only later; finish the bookkeeping now.
+    this.onDestroyed();
+  }
+
+  minimize(): void {
+    if (!this.destroyed) this.gtk.iconify();
+  }
+
+  isMinimized(): boolean {
+    return (this.state & ICONIFIED) !== 0;
+  }
+
+  maximize(): void {
+    if (!this.destroyed) this.gtk.maximize();
+  }
+
+  unmaximize(): void {
+    if (!this.destroyed) this.gtk.unmaximize();
+  }
+
+  isMaximized(): boolean {
+    return (this.state & MAXIMIZED) !== 0;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed) return;
+    if (on) this.gtk.fullscreen();
+    else this.gtk.unfullscreen();
+  }
+
+  isFullScreen(): boolean {
+    return (this.state & FULLSCREEN) !== 0;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    if (!this.destroyed) this.gtk.setTitle(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getBounds(): Rect {
+    if (this.destroyed) return { x: 0, y: 0, width: 0, height: 0 };
+    const [x, y] = this.gtk.getPosition();
+    const [width, height] = this.gtk.getSize();
+    return { x, y, width, height };
+  }
+
+  setBounds(rect: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const now = this.getBounds();
+    const next = { ...now, ...rect };
+    if (next.x !== now.x || next.y !== now.y) this.gtk.move(Math.round(next.x), Math.round(next.y));
+    if (next.width !== now.width || next.height !== now.height) {
+      this.gtk.resize(Math.max(1, Math.round(next.width)), Math.max(1, Math.round(next.height)));
+    }
+  }
+
+  getContentSize(): Size {
+    const { width, height } = this.getBounds();
+    return { width, height };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    const { Gdk } = this.gi;
+    const geometry = new Gdk.Geometry();
+    geometry.minWidth = Math.max(1, Math.round(width));
+    geometry.minHeight = Math.max(1, Math.round(height));
+    this.gtk.setGeometryHints(null, geometry, Gdk.WindowHints.MIN_SIZE);
+  }
+
+  private pointer(): { x: number; y: number } {
+    const { Gdk } = this.gi;
+    const pointer = Gdk.Display.getDefault().getDefaultSeat().getPointer();
+    const [, x, y] = pointer.getPosition();
+    return { x, y };
+  }
+
+  beginMoveDrag(): void {
+    if (this.destroyed) return;
+    const { Gtk } = this.gi;
+    const { x, y } = this.pointer();
+    this.gtk.beginMoveDrag(1, x, y, Gtk.getCurrentEventTime());
+  }
+
+  beginResizeDrag(edge: ResizeEdge): void {
+    if (this.destroyed) return;
+    const { Gtk } = this.gi;
+    const { x, y } = this.pointer();
+    this.gtk.beginResizeDrag(EDGES[edge], 1, x, y, Gtk.getCurrentEventTime());
+  }
+
+  attachView(view: View): void {
+    if (this.destroyed) return;
+    const engineView = view as WebkitView;
+    if (this.attached.includes(engineView) || engineView === this.page) return;
+    const { Gtk } = this.gi;
+    const widget = engineView.webView;
+    const parent = widget.getParent();
+    if (parent) parent.remove(widget);
+    widget.setHalign(Gtk.Align.START);
+    widget.setValign(Gtk.Align.START);
+    this.overlay.addOverlay(widget);
+    this.attached.push(engineView);
+    engineView.host = { windowId: null };
+    engineView.onBounds = (rect) => this.place(engineView, rect);
+    engineView.onVisible = (visible) => (visible ? widget.show() : widget.hide());
+    this.place(engineView, engineView.getBounds());
+    if (engineView.isVisible()) widget.show();
+    else widget.hide();
+  }
+
+  private place(view: WebkitView, rect: Rect): void {
+    const widget = view.webView;
+    widget.setMarginStart(Math.max(0, rect.x));
+    widget.setMarginTop(Math.max(0, rect.y));
+    widget.setSizeRequest(Math.max(1, rect.width), Math.max(1, rect.height));
+  }
+
+  detachView(view: View): void {
+    const engineView = view as WebkitView;
+    const at = this.attached.indexOf(engineView);
+    if (at < 0) return;
+    this.attached.splice(at, 1);
+    engineView.onBounds = engineView.onVisible = null;
+    if (!engineView.isDestroyed()) {
+      const widget = engineView.webView;
+      if (widget.getParent()) this.overlay.remove(widget);
+    }
+  }
+
+  getAttachedViews(): View[] {
+    return [...this.attached];
+  }
+
+  async capture(): Promise<Buffer> {
+    if (this.destroyed || !this.gtk.getWindow()) throw new Error('The window is not on screen.');
+    const { Gdk } = this.gi;
+    const [width, height] = this.gtk.getSize();
+    const pixbuf = Gdk.pixbufGetFromWindow(this.gtk.getWindow(), 0, 0, width, height);
+    if (!pixbuf) throw new Error('The window could not be captured.');
+    const result = pixbuf.saveToBufferv('png', [], []);
+    const bytes = Array.isArray(result) ? result.find((part: unknown) => part instanceof Uint8Array || Array.isArray(part)) : result;
+    if (!bytes) throw new Error('The window could not be captured.');
+    return Buffer.from(bytes as Uint8Array);
+  }
+}
