@@ -5,85 +5,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestDriver, MAX_REQUEST_BYTES, TEST_DRIVER_ENV, type TestDriver } from '../../src/platform/test-driver.ts';
 import { connectDriver, type DriverClient } from '../support/driver-client.ts';
-import type { MenuItem, Platform } from '../../src/platform/types.ts';
+import { createFakePlatform } from '../support/fake-platform.ts';
 
-// A stand-in for the few parts of the platform the driver reaches.
-function stubPlatform() {
-  const log: string[] = [];
-  const quits: number[] = [];
-  const answered: (string[] | null)[] = [];
-  const quitListeners: (() => void)[] = [];
-  let menu: MenuItem[] | null = null;
-  const view = (id: number, url: string, bridge: string | null) => ({
-    id,
-    bridgeKind: bridge,
-    isDestroyed: () => false,
-    isCrashed: () => false,
-    getURL: () => url,
-    getTitle: () => `title ${id}`,
-    getBounds: () => ({ x: 0, y: 40, width: 800, height: 560 }),
-    isVisible: () => true,
-    isFocused: () => id === 2,
-    isLoading: () => false,
-    executeJavaScript: async (code: string) => {
-      if (code === 'throw') throw new Error('The script failed.');
-      if (code === 'undefined') return undefined;
-      if (code === 'cycle') {
-        const o: Record<string, unknown> = {};
-        o.self = o;
-        return o;
-      }
-      return { ran: code, on: id };
-    },
-    capturePage: async () => Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+// A program on the fake platform: one window with its page and one tab view
+// attached, and one view in no window.
+function fakeProgram() {
+  const { platform, control } = createFakePlatform();
+  const session = platform.session('driver-test');
+  const window = platform.createWindow({
+    title: 'Main',
+    width: 800,
+    height: 600,
+    x: 10,
+    y: 20,
+    page: { url: 'file:///app/index.html', session, bridge: { kind: 'window', source: '', allow: ['file:///app/index.html'] } },
   });
-  const page = view(1, 'file:///app/index.html', 'window');
-  const tab = view(2, 'http://127.0.0.1/', null);
-  const loose = view(3, 'about:blank', null);
-  const window = {
-    id: 7,
-    page,
-    isDestroyed: () => false,
-    getTitle: () => 'Main',
-    getBounds: () => ({ x: 10, y: 20, width: 800, height: 600 }),
-    isVisible: () => true,
-    isFocused: () => true,
-    getAttachedViews: () => [tab],
+  const tab = platform.createView({ session, javascript: true, bridge: null });
+  window.attachView(tab);
+  tab.setBounds({ x: 0, y: 40, width: 800, height: 560 });
+  void tab.loadURL('http://127.0.0.1/');
+  const loose = platform.createView({ session, javascript: true, bridge: null });
+  control.view(tab).scriptAnswer = (code) => {
+    if (code === 'throw') throw new Error('The script failed.');
+    if (code === 'undefined') return undefined;
+    return { ran: code };
   };
-  const platform = {
-    app: {
-      writeStderr: (line: string) => log.push(line),
-      on: (event: string, listener: () => void) => {
-        if (event === 'will-quit') quitListeners.push(listener);
-        return () => undefined;
-      },
-      quit: () => quits.push(Date.now()),
-    },
-    getAllWindows: () => [window],
-    getAllViews: () => [page, tab, loose],
-    menus: {
-      lastMenu: () => menu,
-      activate: (id: string) => {
-        const find = (items: MenuItem[]): MenuItem | undefined =>
-          items.map((i) => (i.id === id ? i : i.submenu ? find(i.submenu) : undefined)).find(Boolean);
-        const item = menu ? find(menu) : undefined;
-        if (!item?.click) return false;
-        item.click();
-        return true;
-      },
-    },
-    dialogs: { answerNext: (paths: string[] | null) => answered.push(paths) },
-  } as unknown as Platform;
-  return {
-    platform,
-    log,
-    quits,
-    answered,
-    quitListeners,
-    setMenu(items: MenuItem[] | null) {
-      menu = items;
-    },
-  };
+  return { platform, control, window, tab, loose };
 }
 
 async function ownerOnlyFolder(): Promise<string> {
@@ -102,10 +49,10 @@ describe('test driver: when it opens', () => {
   });
 
   test('without the environment variable there is no socket and nothing is logged', async () => {
-    const stub = stubPlatform();
-    assert.equal(await startTestDriver(stub.platform, {}, { env: {} }), null);
-    assert.equal(await startTestDriver(stub.platform, {}, { env: { [TEST_DRIVER_ENV]: '' } }), null);
-    assert.deepEqual(stub.log, []);
+    const { platform, control } = fakeProgram();
+    assert.equal(await startTestDriver(platform, {}, { env: {} }), null);
+    assert.equal(await startTestDriver(platform, {}, { env: { [TEST_DRIVER_ENV]: '' } }), null);
+    assert.deepEqual(control.app.stderr, []);
   });
 
   const refusals: { name: string; make(): Promise<string>; reason: RegExp }[] = [
@@ -166,25 +113,26 @@ describe('test driver: when it opens', () => {
   ];
   for (const refusal of refusals) {
     test(`refuses ${refusal.name}, logging why`, async () => {
-      const stub = stubPlatform();
+      const { platform, control } = fakeProgram();
       const path = await refusal.make();
-      assert.equal(await startTestDriver(stub.platform, {}, { env: { [TEST_DRIVER_ENV]: path } }), null);
-      assert.equal(stub.log.length, 1);
-      assert.match(stub.log[0]!, /^test-driver: not opened: /);
-      assert.match(stub.log[0]!, refusal.reason);
+      assert.equal(await startTestDriver(platform, {}, { env: { [TEST_DRIVER_ENV]: path } }), null);
+      assert.equal(control.app.stderr.length, 1);
+      assert.match(control.app.stderr[0]!, /^test-driver: not opened: /);
+      assert.match(control.app.stderr[0]!, refusal.reason);
     });
   }
 
-  test('opens an owner-only socket, and removes it on close and at quit', async () => {
-    const stub = stubPlatform();
+  test('opens an owner-only socket, and removes it when the program quits', async () => {
+    const { platform } = fakeProgram();
     const path = join(base, 'd.sock');
-    const driver = await startTestDriver(stub.platform, {}, { env: { [TEST_DRIVER_ENV]: path } });
+    const driver = await startTestDriver(platform, {}, { env: { [TEST_DRIVER_ENV]: path } });
     assert.ok(driver);
     const info = await stat(path);
     assert.ok(info.isSocket());
     assert.equal(info.mode & 0o777, 0o600);
-    assert.equal(stub.quitListeners.length, 1);
-    stub.quitListeners[0]!();
+    const client = await connectDriver(path);
+    platform.app.quit();
+    await client.closed;
     await driver.close();
     await assert.rejects(stat(path), { code: 'ENOENT' });
   });
@@ -192,14 +140,15 @@ describe('test driver: when it opens', () => {
 
 describe('test driver: operations', () => {
   let folder: string;
-  let stub: ReturnType<typeof stubPlatform>;
+  let program: ReturnType<typeof fakeProgram>;
   let driver: TestDriver;
   let client: DriverClient;
   before(async () => {
     folder = await ownerOnlyFolder();
-    stub = stubPlatform();
+    program = fakeProgram();
     const path = join(folder, 'driver.sock');
-    const started = await startTestDriver(stub.platform, { state: () => ({ tabs: 2, at: new Date(0) }) }, { env: { [TEST_DRIVER_ENV]: path } });
+    const values = { state: () => ({ tabs: 2, at: new Date(0) }) };
+    const started = await startTestDriver(program.platform, values, { env: { [TEST_DRIVER_ENV]: path } });
     assert.ok(started);
     driver = started;
     client = await connectDriver(path, { requestTimeoutMs: 3000 });
@@ -211,32 +160,46 @@ describe('test driver: operations', () => {
   });
 
   test('listWindows and listViews describe windows and which window holds each view', async () => {
+    const { window, tab, loose } = program;
     assert.deepEqual(await client.listWindows(), [
-      { id: 7, title: 'Main', bounds: { x: 10, y: 20, width: 800, height: 600 }, visible: true, focused: true, pageViewId: 1 },
+      {
+        id: window.id,
+        title: 'Main',
+        bounds: window.getBounds(),
+        visible: window.isVisible(),
+        focused: window.isFocused(),
+        pageViewId: window.page.id,
+      },
     ]);
+    assert.deepEqual(window.getBounds(), { x: 10, y: 20, width: 800, height: 600 });
     const views = await client.listViews();
     assert.deepEqual(
-      views.map((v) => [v.id, v.url, v.bridge, v.windowId, v.isWindowPage, v.focused]),
+      views.map((v) => [v.id, v.url, v.bridge, v.windowId, v.isWindowPage]),
       [
-        [1, 'file:///app/index.html', 'window', 7, true, false],
-        [2, 'http://127.0.0.1/', null, 7, false, true],
-        [3, 'about:blank', null, null, false, false],
+        [window.page.id, 'file:///app/index.html', 'window', window.id, true],
+        [tab.id, 'http://127.0.0.1/', null, window.id, false],
+        [loose.id, '', null, null, false],
       ],
     );
+    assert.deepEqual(views[1]!.bounds, { x: 0, y: 40, width: 800, height: 560 });
   });
 
   test('eval answers the script result as JSON data, and its failures as errors', async () => {
-    assert.deepEqual(await client.eval(2, 'document.title'), { ran: 'document.title', on: 2 });
-    assert.equal(await client.eval(2, 'undefined'), null);
-    await assert.rejects(client.eval(2, 'throw'), /The script failed\./);
-    await assert.rejects(client.eval(2, 'cycle'), /could not be converted to JSON/);
-    await assert.rejects(client.eval(99, 'x'), /There is no view 99\./);
-    await assert.rejects(client.request('eval', { view: '2', script: 'x' }), /view id must be an integer/);
-    await assert.rejects(client.request('eval', { view: 2 }), /script must be a string/);
+    const { tab } = program;
+    assert.deepEqual(await client.eval(tab.id, 'document.title'), { ran: 'document.title' });
+    assert.equal(await client.eval(tab.id, 'undefined'), null);
+    assert.deepEqual(program.control.view(tab).scripts.slice(-2), ['document.title', 'undefined']);
+    await assert.rejects(client.eval(tab.id, 'throw'), /The script failed\./);
+    await assert.rejects(client.eval(999, 'x'), /There is no view 999\./);
+    await assert.rejects(client.request('eval', { view: String(tab.id), script: 'x' }), /view id must be an integer/);
+    await assert.rejects(client.request('eval', { view: tab.id }), /script must be a string/);
   });
 
   test('snapshot answers the PNG bytes', async () => {
-    assert.deepEqual([...(await client.snapshot(1))], [0x89, 0x50, 0x4e, 0x47]);
+    const expected = await program.tab.capturePage();
+    const png = await client.snapshot(program.tab.id);
+    assert.deepEqual(png, expected);
+    assert.equal(png.readUInt32BE(0), 0x89504e47);
   });
 
   test('read answers exposed values as JSON data; expose adds and its disposer removes', async () => {
@@ -250,18 +213,23 @@ describe('test driver: operations', () => {
       throw new Error('Not ready.');
     });
     await assert.rejects(client.read('broken'), /Not ready\./);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    driver.expose('cycle', () => cycle);
+    await assert.rejects(client.read('cycle'), /could not be converted to JSON/);
   });
 
-  test('menu answers the items as plain data and activates one by id', async () => {
-    assert.equal(await client.menu(), null);
+  test('menu answers the open pop-up as plain data and activates one of its items by id', async () => {
+    const { platform, window } = program;
+    platform.menus.setApplicationMenu([{ id: 'app-quit', label: 'Quit', accelerator: 'CmdOrCtrl+Q' }]);
+    assert.deepEqual((await client.menu())?.map((i) => i.id), ['app-quit']);
     const clicks: string[] = [];
-    stub.setMenu([
+    const closed = platform.menus.popup(window, [
       { id: 'new-tab', label: 'New tab', accelerator: 'CmdOrCtrl+T', click: () => clicks.push('new-tab') },
       { type: 'separator' },
       { label: 'More', submenu: [{ id: 'zoom', label: 'Zoom', type: 'checkbox', checked: true, click: () => clicks.push('zoom') }] },
     ]);
-    const menu = await client.menu();
-    assert.deepEqual(menu, [
+    assert.deepEqual(await client.menu(), [
       { id: 'new-tab', label: 'New tab', type: 'normal', checked: false, enabled: true, accelerator: 'CmdOrCtrl+T', submenu: null },
       { id: null, label: '', type: 'separator', checked: false, enabled: true, accelerator: null, submenu: null },
       {
@@ -274,18 +242,22 @@ describe('test driver: operations', () => {
         submenu: [{ id: 'zoom', label: 'Zoom', type: 'checkbox', checked: true, enabled: true, accelerator: null, submenu: null }],
       },
     ]);
-    assert.equal(await client.activateMenuItem('zoom'), true);
     assert.equal(await client.activateMenuItem('nothing'), false);
+    assert.equal(await client.activateMenuItem('zoom'), true);
+    await closed;
     assert.deepEqual(clicks, ['zoom']);
     await assert.rejects(client.request('menu', { activate: 5 }), /menu item id must be a short string/);
+    platform.menus.setApplicationMenu(null);
   });
 
-  test('answerDialog passes paths or null on, and refuses anything else', async () => {
+  test('answerDialog answers the next file dialog with paths, or cancels it with null', async () => {
+    const { platform } = program;
     await client.answerDialog(['/tmp/a.txt', '/tmp/b.txt']);
     await client.answerDialog(null);
+    assert.deepEqual(await platform.dialogs.showOpen(null, { multiple: true }), ['/tmp/a.txt', '/tmp/b.txt']);
+    assert.deepEqual(await platform.dialogs.showOpen(null, {}), []);
     await assert.rejects(client.request('answerDialog', { paths: '/tmp/a' }), /list of paths or null/);
     await assert.rejects(client.request('answerDialog', { paths: [''] }), /must be a path/);
-    assert.deepEqual(stub.answered, [['/tmp/a.txt', '/tmp/b.txt'], null]);
   });
 
   test('malformed lines answer errors and the connection keeps serving', async () => {
@@ -333,6 +305,6 @@ describe('test driver: operations', () => {
   test('quit answers, then asks the program to quit', async () => {
     assert.equal(await client.request('quit'), true);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(stub.quits.length, 1);
+    assert.ok(program.control.app.ended);
   });
 });

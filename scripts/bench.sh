@@ -1,0 +1,12 @@
+#!/bin/sh
+# The benchmark: start-up against a bare WebKitGTK window, and the bridge
+# round trip. Sets up what it needs first (the engine's C headers and gcc
+# come with the test packages), builds the bare window, then runs on a
+# private virtual display.
+set -eu
+cd "$(dirname "$0")/.."
+sh scripts/setup.sh --test
+mkdir -p build/bench
+# shellcheck disable=SC2046
+gcc -O2 -o build/bench/bare-window bench/bare-window.c $(pkg-config --cflags --libs webkit2gtk-4.1)
+exec node scripts/with-display.mjs node bench/bench.mjs "$@"
