@@ -90,6 +90,11 @@ before(async () => {
       case 'moved':
         response.writeHead(302, { location: `/api/resolve?name=shop` });
         return response.end();
+      case 'cut':
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"version":1,');
+        setTimeout(() => response.socket?.destroy(), 20);
+        return;
       case 'slow':
         response.writeHead(200, { 'content-type': 'application/json' });
         response.write('{"version":1,');
@@ -124,6 +129,7 @@ test('names that do not resolve end in a sentence', async () => {
     ['broken.tuvena', 'The Tuvena registry sent an invalid response.'],
     ['big.tuvena', 'The Tuvena registry response was too large.'],
     ['moved.tuvena', UNREACHABLE],
+    ['cut.tuvena', UNREACHABLE],
     ['ab.tuvena', MALFORMED],
   ];
   for (const [input, message] of cases) {
