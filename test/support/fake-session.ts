@@ -33,8 +33,9 @@ export function createCookieStore(): CookieStore & { clear(): void } {
   return {
     async set(details: CookieSetDetails) {
       const address = parseAddress(details.url);
+      if (/[;\r\n\u0000]/.test(details.name + details.value)) throw new Error('A cookie name or value cannot hold ";" or line breaks.');
       const hostOnly = !details.domain;
-      const domain = hostOnly ? address.hostname : '.' + details.domain!.replace(/^\./, '').toLowerCase();
+      const domain = hostOnly ? address.hostname : '.' + details.domain!.trim().replace(/^\./, '').toLowerCase();
       if (!hostOnly && !domainMatches(address.hostname, domain)) {
         throw new Error(`The cookie domain "${details.domain}" does not match ${details.url}.`);
       }
