@@ -71,3 +71,21 @@ export function logEngineError(where: string, error: unknown): void {
   const message = error instanceof Error ? error.stack || error.message : String(error);
   process.stderr.write(`Engine handler failed (${where}): ${message}\n`);
 }
+
+let secret: SecretNamespaces | null = null;
+
+export interface SecretNamespaces {
+  Secret: any;
+  Gio: any;
+  GLib: any;
+}
+
+/** libsecret (Secret-1) with the GIO it runs on, loaded on first use: only secure storage needs it, and it needs no display. */
+export function loadSecret(): SecretNamespaces {
+  if (secret) return secret;
+  const GLib = gi.require('GLib', '2.0');
+  const Gio = gi.require('Gio', '2.0');
+  const Secret = gi.require('Secret', '1');
+  secret = { Secret, Gio, GLib };
+  return secret;
+}

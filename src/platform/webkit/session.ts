@@ -1,0 +1,244 @@
+// A browsing session on WebKitGTK 4.1: one WebContext each, ephemeral for
+// in-memory partitions, backed by a WebsiteDataManager under
+// <userData>/Partitions/<name> for "persist:" ones. The session also answers
+// its views' permission requests and turns the context's downloads into
+// DownloadItems.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  CookieStore,
+  PermissionCheckHandler,
+  PermissionName,
+  PermissionQuery,
+  PermissionRequestHandler,
+  Session,
+  SessionEvents,
+  View,
+} from '../types.ts';
+import { Emitter } from '../emitter.ts';
+import { connect, loadGi, logEngineError } from './gi.ts';
+import type { EngineView } from './registry.ts';
+import { WebkitCookieStore, gioCall } from './cookies.ts';
+import { WebkitDownloadItem } from './download-item.ts';
+
+const PERSIST = 'persist:';
+
+/** WebKitWebsiteDataTypes bits. */
+const DATA_MEMORY_CACHE = 1;
+const DATA_DISK_CACHE = 2;
+const DATA_ALL = 16383;
+
+/** Engine permission request classes to our permission names. */
+const REQUEST_KINDS: Array<[string, PermissionName]> = [
+  ['GeolocationPermissionRequest', 'geolocation'],
+  ['NotificationPermissionRequest', 'notifications'],
+  ['UserMediaPermissionRequest', 'media'],
+  ['DeviceInfoPermissionRequest', 'media'],
+  ['PointerLockPermissionRequest', 'pointerLock'],
+  ['ClipboardPermissionRequest', 'clipboard-read'],
+  ['WebsiteDataAccessPermissionRequest', 'storage-access'],
+  ['MediaKeySystemPermissionRequest', 'mediaKeySystem'],
+];
+
+/** Names the engine's permission-state queries use (the Permissions API's). */
+const QUERY_KINDS: Record<string, PermissionName> = {
+  geolocation: 'geolocation',
+  notifications: 'notifications',
+  push: 'notifications',
+  camera: 'media',
+  microphone: 'media',
+  'speaker-selection': 'media',
+  'clipboard-read': 'clipboard-read',
+  'clipboard-write': 'clipboard-sanitized-write',
+  'storage-access': 'storage-access',
+  'pointer-lock': 'pointerLock',
+  fullscreen: 'fullscreen',
+};
+
+/** WebKitPermissionState values. */
+const STATE_GRANTED = 0;
+const STATE_DENIED = 1;
+
+export function permissionOfRequest(request: any): PermissionName {
+  const name = String(request?.constructor?.name ?? '');
+  for (const [suffix, permission] of REQUEST_KINDS) if (name.endsWith(suffix)) return permission;
+  return 'unknown';
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The folder name of a disk-backed partition: the program names them, so anything odd is refused. */
+function partitionFolder(name: string): string {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/.test(name)) {
+    throw new Error(`"${name.slice(0, 100)}" cannot name a stored session: use letters, digits, ".", "_" or "-".`);
+  }
+  return name;
+}
+
+export class WebkitSession extends Emitter<SessionEvents> implements Session {
+  readonly partition: string;
+  readonly persistent: boolean;
+  /** The engine context (WebKit2.WebContext) views of this session are built on. */
+  readonly context: any;
+  readonly cookies: CookieStore;
+  private readonly dataManager: any;
+  private checkHandler: PermissionCheckHandler | null = null;
+  private requestHandler: PermissionRequestHandler | null = null;
+
+  constructor(partition: string, userDataDir: string) {
+    super();
+    const { WebKit2 } = loadGi();
+    this.partition = String(partition);
+    this.persistent = this.partition.startsWith(PERSIST);
+    if (this.persistent) {
+      const folder = join(userDataDir, 'Partitions', partitionFolder(this.partition.slice(PERSIST.length)));
+      mkdirSync(join(folder, 'data'), { recursive: true, mode: 0o700 });
+      mkdirSync(join(folder, 'cache'), { recursive: true, mode: 0o700 });
+      this.dataManager = new WebKit2.WebsiteDataManager({
+        baseDataDirectory: join(folder, 'data'),
+        baseCacheDirectory: join(folder, 'cache'),
+      });
+      this.context = WebKit2.WebContext.newWithWebsiteDataManager(this.dataManager);
+      this.context.getCookieManager().setPersistentStorage(join(folder, 'cookies.sqlite'), WebKit2.CookiePersistentStorage.SQLITE);
+    } else {
+      this.context = WebKit2.WebContext.newEphemeral();
+      this.dataManager = this.context.getWebsiteDataManager();
+    }
+    this.context.setSandboxEnabled(true);
+    this.cookies = new WebkitCookieStore(this.context.getCookieManager());
+    connect(this.context, 'download-started', (download: any) => this.adoptDownload(download));
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = typeof handler === 'function' ? handler : null;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = typeof handler === 'function' ? handler : null;
+  }
+
+  clearStorageData(): Promise<void> {
+    return this.clearData(DATA_ALL & ~(DATA_MEMORY_CACHE | DATA_DISK_CACHE));
+  }
+
+  clearCache(): Promise<void> {
+    return this.clearData(DATA_MEMORY_CACHE | DATA_DISK_CACHE);
+  }
+
+  downloadUrl(url: string): void {
+    this.context.downloadUri(String(url));
+  }
+
+  /** Wires one view of this session: permission requests, permission queries and page full screen. */
+  bindView(view: EngineView): () => void {
+    const webView = view.webView;
+    const disposers = [
+      connect(webView, 'permission-request', (request: any) => {
+        this.answerRequest(view, request);
+        return true;
+      }, false),
+      connect(webView, 'query-permission-state', (query: any) => {
+        if (!this.checkHandler) return false; // the engine answers "prompt"
+        const name = String(query.getName?.() ?? '');
+        let origin = '';
+        try {
+          origin = String(query.getSecurityOrigin?.()?.toString?.() ?? '');
+        } catch {
+          origin = '';
+        }
+        const granted = this.ask({ permission: QUERY_KINDS[name] ?? 'unknown', origin, view });
+        query.finish(granted ? STATE_GRANTED : STATE_DENIED);
+        return true;
+      }, false),
+      // Returning true stops the engine from entering full screen.
+      connect(webView, 'enter-fullscreen', () => !this.allowFullscreen(view), true),
+    ];
+    return () => {
+      for (const dispose of disposers) dispose();
+    };
+  }
+
+  private ask(query: PermissionQuery): boolean {
+    if (!this.checkHandler) return false;
+    try {
+      return this.checkHandler(query) === true;
+    } catch (error) {
+      logEngineError('permission check', error);
+      return false;
+    }
+  }
+
+  private allowFullscreen(view: View): boolean {
+    if (!this.requestHandler) return false;
+    const query: PermissionQuery = { permission: 'fullscreen', origin: originOf(view.getURL()), view };
+    try {
+      // The engine needs its answer now: a promise (or anything else) denies.
+      return this.requestHandler(query) === true;
+    } catch (error) {
+      logEngineError('fullscreen permission', error);
+      return false;
+    }
+  }
+
+  private answerRequest(view: View, request: any): void {
+    const query: PermissionQuery = { permission: permissionOfRequest(request), origin: originOf(view.getURL()), view };
+    const settle = (allowed: unknown) => {
+      try {
+        if (allowed === true) request.allow();
+        else request.deny();
+      } catch (error) {
+        logEngineError('permission answer', error);
+      }
+    };
+    const handler = this.requestHandler;
+    if (!handler) return settle(false);
+    let answer: boolean | Promise<boolean>;
+    try {
+      answer = handler(query);
+    } catch (error) {
+      logEngineError('permission request', error);
+      return settle(false);
+    }
+    if (answer && typeof (answer as Promise<boolean>).then === 'function') {
+      (answer as Promise<boolean>).then(settle, (error) => {
+        logEngineError('permission request', error);
+        settle(false);
+      });
+    } else {
+      settle(answer);
+    }
+  }
+
+  private adoptDownload(download: any): void {
+    // The item wires itself to the download; the session only answers where it goes.
+    new WebkitDownloadItem(download, (item, view) => this.emit('download', item, view));
+  }
+
+  private clearData(types: number): Promise<void> {
+    return gioCall(
+      (done) => this.dataManager.clear(types, 0, null, done),
+      (result) => {
+        this.dataManager.clearFinish(result);
+      },
+    );
+  }
+}
+
+const sessions = new Map<string, WebkitSession>();
+
+/** The one session of a partition name: the same name always answers the same session. */
+export function sessionFor(partition: string, userDataDir: string): WebkitSession {
+  const name = String(partition ?? '');
+  const known = sessions.get(name);
+  if (known) return known;
+  const created = new WebkitSession(name, userDataDir);
+  sessions.set(name, created);
+  return created;
+}
