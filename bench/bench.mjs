@@ -118,33 +118,36 @@ addEventListener('load', function () {
 }
 
 // ---------------------------------------------------------------------------
-// Programs: each run gets its own process group and fresh profile folders;
-// the shader cache is shared so that only the first (warm-up) run fills it.
+// Programs: each run gets its own process group and fresh profile folders.
+// The cache folder is shared, so the GL shader cache in it is warm after the
+// first (uncounted) runs, as on a machine in use; the page is served
+// uncacheable, so nothing else in it counts. (A shader cache moved elsewhere
+// with MESA_SHADER_CACHE_DIR is not visible inside the web process sandbox,
+// and every sandboxed start would then compile its shaders afresh.)
 
 const scratch = mkdtempSync(join(tmpdir(), 'tuvena-bench-'));
-const shaderCache = join(scratch, 'shader-cache');
-mkdirSync(shaderCache);
+const sharedCache = join(scratch, 'cache');
+mkdirSync(sharedCache, { mode: 0o700 });
 let profileCount = 0;
 
 function freshEnv() {
   const dir = join(scratch, `profile-${++profileCount}`);
-  for (const sub of ['cache', 'data', 'config', 'user-data']) mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
-  return {
-    dir,
-    env: {
-      ...process.env,
-      XDG_CACHE_HOME: join(dir, 'cache'),
-      XDG_DATA_HOME: join(dir, 'data'),
-      XDG_CONFIG_HOME: join(dir, 'config'),
-      TUVENA_USER_DATA: join(dir, 'user-data'),
-      MESA_SHADER_CACHE_DIR: shaderCache,
-    },
+  for (const sub of ['data', 'config', 'user-data']) mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
+  const env = {
+    ...process.env,
+    XDG_CACHE_HOME: sharedCache,
+    XDG_DATA_HOME: join(dir, 'data'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    TUVENA_USER_DATA: join(dir, 'user-data'),
   };
+  delete env.MESA_SHADER_CACHE_DIR;
+  return { dir, env };
 }
 
 function commandFor(kind, mode, target) {
-  if (kind === 'bare') return mode === 'bridge' ? [BARE, ['--bridge', target]] : [BARE, [target]];
-  return [process.execPath, [OURS, mode, target]];
+  if (kind === 'ours') return [process.execPath, [OURS, mode, target]];
+  const flags = [...(mode === 'bridge' ? ['--bridge'] : []), ...(kind === 'sandboxed' ? ['--sandboxed'] : [])];
+  return [BARE, [...flags, target]];
 }
 
 function groupAlive(pid) {
@@ -233,7 +236,9 @@ async function bridgeRun(kind) {
 }
 
 function label(kind) {
-  return kind === 'bare' ? 'The bare WebKitGTK window' : 'Our window';
+  if (kind === 'bare') return 'The bare WebKitGTK window';
+  if (kind === 'sandboxed') return 'The sandboxed bare window';
+  return 'Our window';
 }
 
 // ---------------------------------------------------------------------------
@@ -252,13 +257,16 @@ function printPaint(results) {
     const totals = list.map((r) => r.total);
     return `  ${pad(name, 24)}${ms(median(totals))}  ${ms(Math.min(...totals))}  ${ms(Math.max(...totals))}     ${ms(median(list.map((r) => r.request)))}    ${ms(median(list.map((r) => r.paint)))}`;
   };
-  console.log(`\nStart to first page painted (${results.bare.length} cold starts each, taking turns)`);
+  console.log(`\nStart to first page painted (${results.bare.length} cold starts each, taking turns; a fresh profile each)`);
   console.log(`  ${pad('', 24)}  median       min       max   start→page asked  asked→painted`);
   console.log(row('bare WebKitGTK window', results.bare));
+  console.log(row('bare, our engine settings', results.sandboxed));
   console.log(row('our window', results.ours));
   const ratio = median(results.ours.map((r) => r.total)) / median(results.bare.map((r) => r.total));
   const pairwise = median(results.ours.map((r, i) => r.total / results.bare[i].total));
+  const layer = median(results.ours.map((r) => r.total)) / median(results.sandboxed.map((r) => r.total));
   console.log(`  ratio ours / bare: ${ratio.toFixed(2)}x of the medians, ${pairwise.toFixed(2)}x pair by pair; target <= ${START_TARGET}x: ${verdict(ratio, START_TARGET)}`);
+  console.log(`  ratio ours / bare with our engine settings (in-memory context, sandbox on): ${layer.toFixed(2)}x, the cost of our own layer`);
 }
 
 function printBridge(results) {
@@ -286,10 +294,12 @@ async function main() {
   try {
     let run = 0;
     // One start of each, not counted: fills the shader and file caches.
-    for (const kind of ['bare', 'ours']) await paintRun(server, kind, ++run);
-    const paint = { bare: [], ours: [] };
+    const kinds = ['bare', 'sandboxed', 'ours'];
+    for (const kind of kinds) await paintRun(server, kind, ++run);
+    const paint = { bare: [], sandboxed: [], ours: [] };
     for (let i = 0; i < PAINT_RUNS; i++) {
-      for (const kind of i % 2 ? ['ours', 'bare'] : ['bare', 'ours']) {
+      // The order turns each round, so that no program always follows the same one.
+      for (const kind of [...kinds.slice(i % 3), ...kinds.slice(0, i % 3)]) {
         paint[kind].push(await paintRun(server, kind, ++run));
         process.stderr.write('.');
       }

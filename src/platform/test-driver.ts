@@ -7,6 +7,14 @@
 // Protocol: one JSON object per line each way.
 //   request  {"id": 1, "op": "listWindows", "args": {}}
 //   answer   {"id": 1, "ok": true, "value": ...} or {"id": 1, "ok": false, "error": "..."}
+// Operations and their arguments:
+//   listWindows {}                     listViews {}
+//   eval {view, script}                the script is an expression; its value (a promise is awaited) as JSON
+//   snapshot {view}                    the view's PNG, base64
+//   read {name}                        a value from the getters given or exposed, as JSON
+//   menu {} | {activate: id}           the open pop-up (else the application menu) as plain data, or picks an item
+//   answerDialog {paths: [..] | null}  the next file dialog answers these paths (null: cancelled)
+//   quit {}
 import { createServer, type Server, type Socket } from 'node:net';
 import { lstat, chmod, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';

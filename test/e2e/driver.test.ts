@@ -35,7 +35,11 @@ test('listWindows and listViews show the host window and its page', async () => 
   assert.equal(win.title, 'Engine host');
   assert.equal(win.visible, true);
   assert.deepEqual([win.bounds.width, win.bounds.height], [640, 480]);
-  const views = await program.driver.listViews();
+  // The title can arrive after the load has finished.
+  const views = await until('the page title', async () => {
+    const list = await program.driver.listViews();
+    return list[0]?.title ? list : null;
+  });
   assert.equal(views.length, 1);
   page = views[0]!;
   assert.equal(page.id, win.pageViewId);
@@ -49,7 +53,8 @@ test('listWindows and listViews show the host window and its page', async () => 
 test('eval runs a script in the page and answers its result', async () => {
   assert.equal(await program.driver.eval(page.id, 'document.getElementById("status").textContent'), 'ready');
   assert.deepEqual(await program.driver.eval(page.id, '({ sum: 1 + 2, list: [typeof window.host] })'), { sum: 3, list: ['object'] });
-  await assert.rejects(program.driver.eval(page.id, 'throw new Error("boom")'), /boom/);
+  assert.equal(await program.driver.eval(page.id, 'new Promise((done) => setTimeout(() => done("later"), 10))'), 'later');
+  await assert.rejects(program.driver.eval(page.id, '(() => { throw new Error("boom"); })()'), /boom/);
 });
 
 test('snapshot answers a PNG of the page at its size', async () => {
@@ -59,7 +64,8 @@ test('snapshot answers a PNG of the page at its size', async () => {
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
   assert.ok(width > 0 && height > 0, 'the image has a size');
-  assert.deepEqual([width, height], [page.bounds.width, page.bounds.height]);
+  // The window's page fills the window.
+  assert.deepEqual([width, height], [win.bounds.width, win.bounds.height]);
 });
 
 test('read answers a main-process value', async () => {
