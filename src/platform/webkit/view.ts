@@ -264,7 +264,12 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
     on('notify::uri', () => {
       const url = String(wv.getUri() ?? '');
-      if (!this.provisional && url && url !== this.committedUrl && this.committedUrl) {
+      // A same-document move changes the address without a load, and its
+      // history entry is the current one; a refused or failed provisional
+      // load also moves the address, but no entry follows it.
+      const current = wv.getBackForwardList().getCurrentItem();
+      const entryUrl = current ? String(current.getUri() ?? '') : '';
+      if (!this.provisional && url && url !== this.committedUrl && this.committedUrl && entryUrl === url) {
         this.committedUrl = url;
         this.emit('did-navigate-in-page', url, true);
       }

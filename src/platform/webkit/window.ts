@@ -102,6 +102,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
       const [width, height] = this.gtk.getSize();
       if (width !== this.lastSize.width || height !== this.lastSize.height) {
         this.lastSize = { width, height };
+        for (const view of this.attached) this.place(view, view.getBounds());
         this.emit('resize');
       }
       return false;
@@ -314,8 +315,8 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     const widget = engineView.webView;
     const parent = widget.getParent();
     if (parent) parent.remove(widget);
-    widget.setHalign(Gtk.Align.START);
-    widget.setValign(Gtk.Align.START);
+    widget.setHalign(Gtk.Align.FILL);
+    widget.setValign(Gtk.Align.FILL);
     this.overlay.addOverlay(widget);
     this.attached.push(engineView);
     engineView.host = { windowId: null };
@@ -326,11 +327,19 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     else widget.hide();
   }
 
+  /**
+   * Pins a view to its rectangle with four margins: a size request alone is
+   * only a minimum, and the engine's natural size would win over it.
+   */
   private place(view: WebkitView, rect: Rect): void {
     const widget = view.webView;
-    widget.setMarginStart(Math.max(0, rect.x));
-    widget.setMarginTop(Math.max(0, rect.y));
-    widget.setSizeRequest(Math.max(1, rect.width), Math.max(1, rect.height));
+    const [width, height] = this.gtk.getSize();
+    const x = Math.max(0, Math.min(rect.x, width - 1));
+    const y = Math.max(0, Math.min(rect.y, height - 1));
+    widget.setMarginStart(x);
+    widget.setMarginTop(y);
+    widget.setMarginEnd(Math.max(0, width - x - Math.max(1, rect.width)));
+    widget.setMarginBottom(Math.max(0, height - y - Math.max(1, rect.height)));
   }
 
   detachView(view: View): void {
