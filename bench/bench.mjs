@@ -9,7 +9,7 @@
 // Figures are medians of several cold runs (a fresh process and profile each,
 // the two programs taking turns) and ratios against the targets. It judges
 // nothing: the targets are printed, never asserted.
-import { spawn } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +39,18 @@ function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function buildBare() {
+  mkdirSync(join(root, 'build/bench'), { recursive: true });
+  const flags = execFileSync('pkg-config', ['--cflags', '--libs', 'webkit2gtk-4.1'], { encoding: 'utf8' }).trim().split(/\s+/);
+  execFileSync('gcc', ['-O2', '-o', BARE, join(root, 'bench/bare-window.c'), ...flags], { stdio: 'inherit' });
+}
+
+/** A build of the program elsewhere empties build/: put back what the next run needs. */
+async function ensureBuilt() {
+  if (!existsSync(BARE)) buildBare();
+  if (!existsSync(OURS)) await buildOurs();
 }
 
 async function buildOurs() {
@@ -193,6 +205,7 @@ function tail(chunks) {
 }
 
 async function paintRun(server, kind, run) {
+  await ensureBuilt();
   const waiting = server.expect(run);
   const program = launch(kind, 'paint', `${server.origin}/paint/${run}`);
   try {
@@ -205,10 +218,12 @@ async function paintRun(server, kind, run) {
       throw new Error(`${label(kind)} ${outcome === 'exited' ? 'ended' : 'timed out'} before its page painted.\n${tail(program.err)}`);
     }
     const t = waiting.times();
+    const milestones = program.out.join('').split('\n').find((l) => l.startsWith('bench-milestones '));
     return {
       total: t.painted - program.started,
       request: t.requested - program.started,
       paint: t.painted - t.requested,
+      milestones: milestones ? JSON.parse(milestones.slice('bench-milestones '.length)) : null,
     };
   } finally {
     await stopGroup(program.child, program.exited);
@@ -217,6 +232,7 @@ async function paintRun(server, kind, run) {
 }
 
 async function bridgeRun(kind) {
+  await ensureBuilt();
   const target = kind === 'bare' ? pathToFileURL(BRIDGE_PAGE).href : BRIDGE_PAGE;
   const program = launch(kind, 'bridge', target);
   try {
@@ -255,10 +271,10 @@ function verdict(value, target) {
 function printPaint(results) {
   const row = (name, list) => {
     const totals = list.map((r) => r.total);
-    return `  ${pad(name, 24)}${ms(median(totals))}  ${ms(Math.min(...totals))}  ${ms(Math.max(...totals))}     ${ms(median(list.map((r) => r.request)))}    ${ms(median(list.map((r) => r.paint)))}`;
+    return `  ${pad(name, 28)}${ms(median(totals))}  ${ms(Math.min(...totals))}  ${ms(Math.max(...totals))}     ${ms(median(list.map((r) => r.request)))}    ${ms(median(list.map((r) => r.paint)))}`;
   };
   console.log(`\nStart to first page painted (${results.bare.length} cold starts each, taking turns; a fresh profile each)`);
-  console.log(`  ${pad('', 24)}  median       min       max   start→page asked  asked→painted`);
+  console.log(`  ${pad('', 28)}  median       min       max   start→page asked  asked→painted`);
   console.log(row('bare WebKitGTK window', results.bare));
   console.log(row('bare, our engine settings', results.sandboxed));
   console.log(row('our window', results.ours));
@@ -267,6 +283,11 @@ function printPaint(results) {
   const layer = median(results.ours.map((r) => r.total)) / median(results.sandboxed.map((r) => r.total));
   console.log(`  ratio ours / bare: ${ratio.toFixed(2)}x of the medians, ${pairwise.toFixed(2)}x pair by pair; target <= ${START_TARGET}x: ${verdict(ratio, START_TARGET)}`);
   console.log(`  ratio ours / bare with our engine settings (in-memory context, sandbox on): ${layer.toFixed(2)}x, the cost of our own layer`);
+  const marks = results.ours.map((r) => r.milestones).filter(Boolean);
+  if (marks.length) {
+    const at = (name) => median(marks.map((m) => m[name])).toFixed(0);
+    console.log(`  our window, since its process started: code loaded ${at('loaded')} ms, platform ready ${at('ready')} ms, window made ${at('window')} ms`);
+  }
 }
 
 function printBridge(results) {
@@ -286,7 +307,7 @@ function printBridge(results) {
 // ---------------------------------------------------------------------------
 
 async function main() {
-  if (!existsSync(BARE)) throw new Error('The bare window is not built: run the benchmark with `npm run bench`.');
+  if (!existsSync(BARE)) buildBare();
   await buildOurs();
   const server = await startServer();
   console.log(`Tuvena benchmark: ${PAINT_RUNS} cold starts and ${BRIDGE_RUNS} bridge runs of each program, on display ${process.env.DISPLAY ?? '(none)'}.`);

@@ -1,7 +1,9 @@
 // The benchmark's "ours": the engine layer opening one frameless window
 // whose page is the address given, as the browser opens its windows.
 //
-//   our-window paint ADDRESS   the page at ADDRESS, no bridge
+//   our-window paint ADDRESS   the page at ADDRESS, no bridge; prints when the
+//                              code was loaded, the platform ready and the
+//                              window made (ms since the process started)
 //   our-window bridge FILE     our bridge page FILE, carrying a bridge whose
 //                              "bench:echo" request answers its argument;
 //                              "bench:done" prints the page's figures as one
@@ -10,6 +12,7 @@
 // Built by bench/bench.mjs into build/bench/our-window.js like the main
 // program is built, so both start the same way.
 import { resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createWebkitPlatform } from '../src/platform/webkit/index.ts';
 import type { BridgeSpec } from '../src/platform/types.ts';
 
@@ -19,8 +22,11 @@ if ((mode !== 'paint' && mode !== 'bridge') || !target) {
   process.exit(2);
 }
 
+// Milestones since the process started, for the benchmark's breakdown.
+const loaded = performance.now();
 const platform = await createWebkitPlatform();
 await platform.app.whenReady();
+const ready = performance.now();
 const session = platform.session('bench');
 
 let url = target;
@@ -50,3 +56,6 @@ platform.createWindow({
   height: 700,
   page: { url, session, bridge },
 });
+if (mode === 'paint') {
+  platform.app.writeStdout(`bench-milestones ${JSON.stringify({ loaded, ready, window: performance.now() })}`);
+}
