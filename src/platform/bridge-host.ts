@@ -104,9 +104,12 @@ export class BridgeRegistry implements BridgeHost {
  * per-load token lives only in this closure: a message carrying another
  * token comes from a document that is no longer the view's current one.
  */
-export function pageTransportSource(handlerName: string, token: string, bridgeSource: string): string {
+export function pageTransportSource(handlerName: string, token: string, bridgeSource: string, allow: string[]): string {
+  const patterns = allow.map((pattern) => allowRegExp(pattern).source);
   return `(function () {
   "use strict";
+  var allowed = ${JSON.stringify(patterns)}.some(function (source) { return new RegExp(source).test(String(location.href)); });
+  if (!allowed) return;
   var handlers = window.webkit && window.webkit.messageHandlers;
   var handler = handlers && handlers[${JSON.stringify(handlerName)}];
   if (!handler) return;
@@ -158,6 +161,24 @@ export function pageTransportSource(handlerName: string, token: string, bridgeSo
 ${bridgeSource}
   })(transport);
 })();`;
+}
+
+/** Whether an address matches one of a bridge's allow patterns ("*" matches any run of characters). */
+export function matchesAllow(url: string, patterns: string[]): boolean {
+  return patterns.some((pattern) => allowRegExp(pattern).test(url));
+}
+
+function allowRegExp(pattern: string): RegExp {
+  const body = pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+  return new RegExp(`^${body}$`);
+}
+
+/**
+ * The engine's own injection patterns cannot name a port, so the host's
+ * pattern drops it; the transport then checks the full address itself.
+ */
+export function enginePattern(pattern: string): string {
+  return pattern.replace(/^(https?:\/\/[^/:]+):\d+/, '$1');
 }
 
 /** The script a push evaluates in the page. */

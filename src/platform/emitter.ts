@@ -22,6 +22,15 @@ export class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> 
     };
   }
 
+  /** A listener for the next event only. */
+  once<K extends keyof E>(event: K, listener: E[K]): Disposer {
+    const dispose = this.on(event, ((...args: any[]) => {
+      dispose();
+      return (listener as (...a: any[]) => unknown)(...args);
+    }) as E[K]);
+    return dispose;
+  }
+
   listenerCount(event: keyof E): number {
     return this.listeners.get(event)?.length ?? 0;
   }

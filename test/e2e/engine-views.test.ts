@@ -105,8 +105,12 @@ test('a frameless window shows its page, and a view sits exactly at the rectangl
   const view = await webView(server.url('/red'));
   window.attachView(view);
   view.setBounds(rect as { x: number; y: number; width: number; height: number });
-  await delay(400);
-  const image = decodePng(await window.capture());
+  // The view paints on its own schedule: wait for its first frame.
+  let image = decodePng(await window.capture());
+  for (let i = 0; i < 100 && image.pixel(180, 160)[0] !== 255; i++) {
+    await delay(50);
+    image = decodePng(await window.capture());
+  }
   assert.equal(image.width, 640);
   const red = [255, 0, 0, 255];
   const green = [0, 255, 0, 255];

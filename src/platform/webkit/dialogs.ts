@@ -29,11 +29,8 @@ export function dismissIndex(buttons: string[]): number {
 export class WebkitDialogs implements Dialogs {
   private answers: string[][] = [];
 
+  /** The next file dialog answers these paths without showing; null makes it answer cancelled. */
   answerNext(paths: string[] | null): void {
-    if (paths === null) {
-      this.answers = [];
-      return;
-    }
     this.answers.push(Array.isArray(paths) ? paths.filter((p) => typeof p === 'string') : []);
   }
 

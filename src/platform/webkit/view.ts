@@ -10,7 +10,7 @@ import type {
   NavigationRequest, ProcessGoneReason, Rect, RedirectRequest, Session, View, ViewEvents, ViewOptions,
   WindowOpenDisposition,
 } from '../types.ts';
-import { parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
+import { enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
 import { Emitter } from '../emitter.ts';
 import { connect, loadGi, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
@@ -159,10 +159,10 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.tokens.pending = token;
     this.ucm.removeAllScripts();
     const script = WebKit2.UserScript.new(
-      pageTransportSource(HANDLER, token, this.bridge.source),
+      pageTransportSource(HANDLER, token, this.bridge.source, this.bridge.allow),
       WebKit2.UserContentInjectedFrames.TOP_FRAME,
       WebKit2.UserScriptInjectionTime.START,
-      this.bridge.allow,
+      this.bridge.allow.map(enginePattern),
       null,
     );
     this.ucm.addScript(script);
@@ -187,18 +187,14 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     const message = parseEnvelope(raw, this.registry.maxMessageBytes);
     const token = message?.token;
     const known = token !== undefined && (token === this.tokens.current || token === this.tokens.pending);
-    if (!message || !known || this.destroyed || !this.bridgeKind) {
+    const url = this.committedUrl || String(this.webView.getUri() ?? '');
+    const bridge = this.bridge;
+    if (!message || !known || this.destroyed || !bridge || !matchesAllow(url, bridge.allow)) {
       // Not our envelope, or from a document that is no longer this view's: refused, quietly.
       answer(JSON.stringify({ ok: false, e: 'This page may not send that message.' }));
       return;
     }
-    const sender = {
-      viewId: this.id,
-      windowId: this.host.windowId,
-      bridge: this.bridgeKind,
-      mainFrame: true,
-      url: this.committedUrl || String(this.webView.getUri() ?? ''),
-    };
+    const sender = { viewId: this.id, windowId: this.host.windowId, bridge: bridge.kind, mainFrame: true, url };
     if (message.kind === 'send') {
       answer(null);
       this.registry.deliver(sender, message.channel, message.args);
@@ -547,7 +543,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   }
 
   isLoading(): boolean {
-    return !this.destroyed && Boolean(this.webView.isLoading);
+    return !this.destroyed && this.loading;
   }
 
   getURL(): string {

@@ -211,9 +211,11 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
 
   destroy(): void {
     if (this.destroyed) return;
-    this.gtk.destroy();
-    // Some GTK builds emit "destroy" only later; finish the bookkeeping now.
+    // Attached views outlive their window: take their widgets out before GTK
+    // destroys the window's children, and let the page go first.
+    for (const view of [...this.attached]) this.detachView(view);
     this.onDestroyed();
+    this.gtk.destroy();
   }
 
   minimize(): void {
@@ -319,6 +321,10 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     widget.setValign(Gtk.Align.FILL);
     this.overlay.addOverlay(widget);
     this.attached.push(engineView);
+    engineView.once('destroyed', () => {
+      const at = this.attached.indexOf(engineView);
+      if (at >= 0) this.attached.splice(at, 1);
+    });
     engineView.host = { windowId: null };
     engineView.onBounds = (rect) => this.place(engineView, rect);
     engineView.onVisible = (visible) => (visible ? widget.show() : widget.hide());
