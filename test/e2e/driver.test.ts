@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import type { DriverView, DriverWindow } from '../support/driver-client.ts';
+import { click, key, typeText } from '../support/xdotool.ts';
 
 let program: LaunchedProgram;
 let win: DriverWindow;
@@ -98,6 +99,18 @@ test('answerDialog answers the next file dialog, or cancels it', async () => {
   await program.driver.eval(page.id, 'window.host.openFile(), true');
   await until('the cancelled dialog', async () => (await program.driver.read<string[][]>('opened')).length === 2);
   assert.deepEqual(await program.driver.read('opened'), [['/tmp/picked-a.txt', '/tmp/picked-b.txt'], []]);
+});
+
+test('real input from xdotool reaches the page at window-relative points', async () => {
+  const box = await program.driver.eval<{ x: number; y: number }>(
+    page.id,
+    '(() => { const r = document.getElementById("field").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()',
+  );
+  await click(win.bounds, box.x, box.y);
+  await until('the field to take focus', () => program.driver.eval<boolean>(page.id, 'document.activeElement === document.getElementById("field")'));
+  await typeText('hello');
+  await key('BackSpace');
+  await until('the typed text', () => program.driver.eval<boolean>(page.id, 'document.getElementById("field").value === "hell"'));
 });
 
 test('quit ends the program cleanly', async () => {
