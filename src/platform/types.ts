@@ -404,7 +404,7 @@ export interface View extends Events<ViewEvents> {
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
 
-  /** Runs a script in the page's world (not in a view whose scripts are off). */
+  /** Evaluates an expression in the page's world and answers its JSON value, awaiting a promise (not in a view whose scripts are off). */
   executeJavaScript(code: string): Promise<unknown>;
   /** A bridge push: the page's subscribers of `channel` receive `payload`. */
   push(channel: string, payload: unknown): void;
@@ -551,7 +551,7 @@ export interface Dialogs {
   showSave(window: PlatformWindow | null, options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string>;
   /** Answers the index of the button pressed. */
   showMessage(window: PlatformWindow | null, options: { type?: 'info' | 'warning' | 'error' | 'question'; message: string; detail?: string; buttons?: string[] }): Promise<number>;
-  /** Test seam: the next file dialog answers these paths without showing. */
+  /** Test seam: the next file dialog answers these paths without showing; null makes it answer cancelled. */
   answerNext(paths: string[] | null): void;
 }
 
@@ -569,7 +569,9 @@ export interface Clipboard {
 }
 
 export interface SecureStorage {
-  /** Sealing works now (a Secret Service answered). */
+  /** Settles once the Secret Service has answered or was found missing (it is asked at start, in the background). */
+  ready(): Promise<void>;
+  /** Sealing works (a Secret Service answered); false until ready() settles. */
   isAvailable(): boolean;
   /** The Linux backend: "gnome_libsecret" when a Secret Service answers, else "basic_text". */
   backend(): string;

@@ -103,6 +103,7 @@ function createFakeSecureStorage(available: boolean): SecureStorage {
   const key = randomBytes(32);
   const unavailable = () => new Error('Secure storage is not available: no Secret Service answered.');
   return {
+    ready: async () => undefined,
     isAvailable: () => available,
     backend: () => (available ? 'gnome_libsecret' : 'basic_text'),
     async seal(plain) {

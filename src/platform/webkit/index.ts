@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Display, Platform, PlatformWindow, Rect, Session, View, ViewOptions, WindowOptions } from '../types.ts';
 import { BridgeRegistry } from '../bridge-host.ts';
-import { loadGi, logEngineError } from './gi.ts';
+import { loadGi } from './gi.ts';
 import { WebkitApp } from './app.ts';
 import { WebkitView } from './view.ts';
 import { WebkitWindow } from './window.ts';
@@ -72,12 +72,10 @@ export async function createWebkitPlatform(): Promise<Platform> {
   };
 
   // Node's loop runs inside GLib's: start it, then the platform is ready.
+  // The Secret Service is asked in the background: nothing on the way to the
+  // first window waits for it, and what needs it awaits secureStorage.ready().
   gi.Gtk.main();
-  try {
-    await secureStorage.init();
-  } catch (error) {
-    logEngineError('secure storage', error);
-  }
+  void secureStorage.init();
   app.becomeReady();
 
   return {

@@ -48,6 +48,10 @@ export class WebkitSecureStorage implements SecureStorage {
     return this.started;
   }
 
+  ready(): Promise<void> {
+    return this.init();
+  }
+
   isAvailable(): boolean {
     return this.key !== null;
   }
@@ -57,6 +61,7 @@ export class WebkitSecureStorage implements SecureStorage {
   }
 
   async seal(plain: string): Promise<Buffer> {
+    await this.init();
     const key = this.requireKey();
     const nonce = await randomBytesAsync(NONCE_BYTES);
     const header = Buffer.from([VERSION]);
@@ -67,6 +72,7 @@ export class WebkitSecureStorage implements SecureStorage {
   }
 
   async unseal(sealed: Buffer): Promise<string> {
+    await this.init();
     const key = this.requireKey();
     const input: unknown = sealed;
     if (!(input instanceof Uint8Array)) throw new Error('The sealed data is damaged.');

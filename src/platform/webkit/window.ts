@@ -102,6 +102,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
       const [width, height] = this.gtk.getSize();
       if (width !== this.lastSize.width || height !== this.lastSize.height) {
         this.lastSize = { width, height };
+        this.page.setBounds({ x: 0, y: 0, width, height });
         for (const view of this.attached) this.place(view, view.getBounds());
         this.emit('resize');
       }
