@@ -1,6 +1,7 @@
 // Fake menus: pop-ups stay open until the test picks an item or closes them,
 // the application menu's accelerators are live for key input, and activating
 // an item by id runs its click as the native menu would (never a disabled one).
+import { matchesAccelerator, parseAccelerator } from '../../src/platform/accelerators.ts';
 import type { KeyInput, MenuItem, Menus, PlatformWindow } from '../../src/platform/types.ts';
 import type { FakeWorld } from './fake-common.ts';
 
@@ -43,68 +44,10 @@ function* walkItems(items: MenuItem[]): Generator<MenuItem> {
   }
 }
 
-const MODIFIERS: Record<string, 'control' | 'shift' | 'alt' | 'meta' | 'altGraph'> = {
-  cmdorctrl: 'control',
-  commandorcontrol: 'control',
-  ctrl: 'control',
-  control: 'control',
-  shift: 'shift',
-  alt: 'alt',
-  option: 'alt',
-  super: 'meta',
-  meta: 'meta',
-  cmd: 'meta',
-  command: 'meta',
-  altgr: 'altGraph',
-};
-
-const KEY_NAMES: Record<string, string> = {
-  plus: '+',
-  space: ' ',
-  left: 'ArrowLeft',
-  right: 'ArrowRight',
-  up: 'ArrowUp',
-  down: 'ArrowDown',
-  esc: 'Escape',
-  escape: 'Escape',
-  return: 'Enter',
-  enter: 'Enter',
-  tab: 'Tab',
-  backspace: 'Backspace',
-  delete: 'Delete',
-  insert: 'Insert',
-  home: 'Home',
-  end: 'End',
-  pageup: 'PageUp',
-  pagedown: 'PageDown',
-};
-
-/** Whether a key press is the accelerator ("CmdOrCtrl+Shift+T", "Alt+Left", "F11"). */
+/** Whether a key press is the accelerator: the same rules as the engine's application menu. */
 export function acceleratorMatches(accelerator: string, input: KeyInput): boolean {
-  // "CmdOrCtrl++" names the plus key itself.
-  const plusKey = accelerator.endsWith('++') || accelerator === '+';
-  const tokens = (plusKey ? accelerator.slice(0, -1) : accelerator).split('+').map((t) => t.trim());
-  const keyToken = plusKey ? '+' : tokens.pop() ?? '';
-  if (plusKey) tokens.pop();
-  const wanted = { control: false, shift: false, alt: false, meta: false, altGraph: false };
-  for (const token of tokens) {
-    if (token === '') continue;
-    const modifier = MODIFIERS[token.toLowerCase()];
-    if (!modifier) return false;
-    wanted[modifier] = true;
-  }
-  for (const name of Object.keys(wanted) as Array<keyof typeof wanted>) {
-    if (wanted[name] !== input[name]) return false;
-  }
-  const key = KEY_NAMES[keyToken.toLowerCase()] ?? keyToken;
-  if (key.length === 1) {
-    if (input.key.toLowerCase() === key.toLowerCase()) return true;
-    // Shift changes the character of a digit ("Shift+1" arrives as "!"): compare the physical key too.
-    if (/^[a-z]$/i.test(key)) return input.code === `Key${key.toUpperCase()}`;
-    if (/^[0-9]$/.test(key)) return input.code === `Digit${key}`;
-    return false;
-  }
-  return input.key.toLowerCase() === key.toLowerCase();
+  const parsed = parseAccelerator(accelerator);
+  return parsed !== null && matchesAccelerator(parsed, input);
 }
 
 export function createFakeMenus(world: FakeWorld) {
