@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { SecureStorage } from '../types.ts';
-import { loadSecret, logEngineError } from './gi.ts';
+import { loadSecret } from './gi.ts';
 import { gioCall } from './cookies.ts';
 
 const SCHEMA_NAME = 'org.tuvena.Browser.SafeStorage';
@@ -43,7 +43,8 @@ export class WebkitSecureStorage implements SecureStorage {
   init(): Promise<void> {
     this.started ??= this.open().catch((error) => {
       this.key = null;
-      logEngineError('secure storage', error);
+      // Expected on machines without a keyring: one short line, no stack.
+      process.stderr.write(`Secure storage unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
     });
     return this.started;
   }
