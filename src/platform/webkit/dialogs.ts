@@ -20,10 +20,10 @@ function text(value: unknown, limit = 2000): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
 }
 
-/** Which button a message dialog closed without a press answers: a "Cancel" or "No" button, else the last. */
+/** Which button a message dialog closed without a press (Escape) answers: a "Cancel" or "No" button, else the first. */
 export function dismissIndex(buttons: string[]): number {
   const at = buttons.findIndex((label) => /^\s*(cancel|no|close)\s*$/i.test(label.replace(/_/g, '')));
-  return at >= 0 ? at : buttons.length - 1;
+  return at >= 0 ? at : 0;
 }
 
 export class WebkitDialogs implements Dialogs {

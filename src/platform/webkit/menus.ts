@@ -73,7 +73,7 @@ export class WebkitMenus implements Menus {
   private open: OpenPopup | null = null;
 
   popup(window: PlatformWindow, items: MenuItem[], at?: { x: number; y: number }): Promise<void> {
-    const { Gdk } = loadGi();
+    const { Gdk, GLib } = loadGi();
     const rows = new Map<MenuItem, any>();
     const menu = this.buildMenu(items, rows);
     const gtkWindow = (window as EngineWindow).gtk;
@@ -85,12 +85,17 @@ export class WebkitMenus implements Menus {
         if (settled) return;
         settled = true;
         if (this.open === popup) this.open = null;
-        // Let the chosen row's 'activate' run before the caller goes on.
-        setTimeout(() => {
-          for (const dispose of disposers) dispose();
-          menu.destroy();
+        // GTK closes the menu before it activates the chosen row: finish once GTK is idle, after the row ran.
+        GLib.idleAdd(GLib.PRIORITY_DEFAULT_IDLE, () => {
+          try {
+            for (const dispose of disposers) dispose();
+            menu.destroy();
+          } catch (error) {
+            logEngineError('menu close', error);
+          }
           resolve();
-        }, 0);
+          return GLib.SOURCE_REMOVE;
+        });
       };
       const popup: OpenPopup = {
         items,
