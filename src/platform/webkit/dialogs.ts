@@ -85,15 +85,15 @@ export class WebkitDialogs implements Dialogs {
     const buttons = Array.isArray(options?.buttons) && options.buttons.length > 0 ? options.buttons.map((b) => text(b, 100)) : ['OK'];
     const type = MESSAGE_TYPES[options?.type ?? 'info'] ?? 'INFO';
     const parent = parentOf(window);
+    const detail = text(options?.detail, 10000);
     const dialog = new Gtk.MessageDialog({
       messageType: Gtk.MessageType[type],
       buttons: Gtk.ButtonsType.NONE,
       text: text(options?.message),
       modal: Boolean(parent),
+      ...(detail ? { secondaryText: detail } : {}),
     });
     if (parent) dialog.setTransientFor(parent);
-    const detail = text(options?.detail, 10000);
-    if (detail) dialog.formatSecondaryText(detail);
     buttons.forEach((label, index) => dialog.addButton(label, index));
     return new Promise<number>((resolve) => {
       let done = false;

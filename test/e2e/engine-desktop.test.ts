@@ -1,0 +1,71 @@
+// Dialogs, shell and clipboard on the real GTK: the file-dialog seam, a
+// message dialog answered from the keyboard, addresses the shell refuses,
+// and clipboard text written then read back.
+import { test, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Platform, PlatformWindow } from '../../src/platform/types.ts';
+import { enginePlatform, delay } from '../support/engine.ts';
+import { key } from '../support/xdotool.ts';
+
+let platform: Platform;
+let window: PlatformWindow;
+
+before(async () => {
+  platform = await enginePlatform();
+  window = platform.createWindow({
+    title: 'Desktop',
+    width: 400,
+    height: 300,
+    page: { url: 'about:blank', session: platform.session('desktop'), bridge: null },
+  });
+  await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
+  window.show();
+});
+
+test('queued answers are given to the next file dialogs, in order, without showing one', async () => {
+  const { dialogs } = platform;
+  dialogs.answerNext(['/tmp/a.txt', '/tmp/b.txt']);
+  dialogs.answerNext(['/tmp/saved.html']);
+  dialogs.answerNext([]);
+  assert.deepEqual(await dialogs.showOpen(window, { multiple: false }), ['/tmp/a.txt'], 'a single-file dialog answers one path');
+  assert.equal(await dialogs.showSave(window, { defaultPath: '/tmp/page.html' }), '/tmp/saved.html');
+  assert.equal(await dialogs.showSave(null, {}), '', 'an empty answer is a cancel');
+  dialogs.answerNext(null);
+  assert.deepEqual(await dialogs.showOpen(window, {}), [], 'null answers cancelled');
+  // With the queue empty a real chooser shows; Escape cancels it.
+  const open = dialogs.showOpen(window, { multiple: true, filters: [{ name: 'Text', extensions: ['txt', '*'] }] });
+  await delay(800);
+  await key('Escape');
+  assert.deepEqual(await Promise.race([open, delay(5000).then(() => 'timed out')]), []);
+});
+
+test('a message dialog answers the index of the button pressed, and Escape answers Cancel', async () => {
+  const { dialogs } = platform;
+  const pressed = dialogs.showMessage(window, { type: 'question', message: 'Remove it?', detail: 'It cannot come back.', buttons: ['Remove', 'Cancel'] });
+  await delay(800);
+  await key('Escape');
+  assert.equal(await Promise.race([pressed, delay(5000).then(() => -99)]), 1);
+
+  const first = dialogs.showMessage(window, { message: 'Saved.', buttons: ['OK'] });
+  await delay(800);
+  await key('Return');
+  assert.equal(await Promise.race([first, delay(5000).then(() => -99)]), 0);
+});
+
+test('the shell opens only web and mail addresses, and reports a missing file', async () => {
+  const { shell } = platform;
+  for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'ftp://example.com/', 'not an address']) {
+    await assert.rejects(shell.openExternal(url), /Only web \(http or https\) and e-mail \(mailto\) addresses/, url);
+  }
+  assert.match(await shell.openPath('/no/such/file.txt'), /does not exist/);
+  assert.match(await shell.openPath('relative/file.txt'), /full path/);
+});
+
+test('clipboard text written is read back', async () => {
+  const { clipboard } = platform;
+  const text = 'clip ✓ ' + Date.now();
+  clipboard.writeText(text);
+  assert.equal(await clipboard.readText(), text);
+  clipboard.writeText('');
+  assert.equal(await clipboard.readText(), '');
+});
