@@ -5,12 +5,42 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Platform, PlatformWindow } from '../../src/platform/types.ts';
 import { enginePlatform, delay } from '../support/engine.ts';
+import { useOwnDisplay } from '../support/own-display.ts';
+import { execFile } from 'node:child_process';
 import { key } from '../support/xdotool.ts';
+
+function xdotool(args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('xdotool', args, { timeout: 10000 }, (_error, stdout) => resolve(String(stdout ?? '')));
+  });
+}
+
+/**
+ * Gives the keyboard to the newest visible window of this process other than
+ * `known` (other test files may share the display and take the focus).
+ */
+async function focusDialog(known: Set<string>): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const ids = (await xdotool(['search', '--onlyvisible', '--pid', String(process.pid), '']))
+      .split('\n').map((id) => id.trim()).filter((id) => id && !known.has(id));
+    if (ids.length > 0) {
+      await xdotool(['windowfocus', '--sync', ids[ids.length - 1]]);
+      return;
+    }
+    await delay(100);
+  }
+}
+
+async function visibleWindows(): Promise<Set<string>> {
+  const out = await xdotool(['search', '--onlyvisible', '--pid', String(process.pid), '']);
+  return new Set(out.split('\n').map((id) => id.trim()).filter(Boolean));
+}
 
 let platform: Platform;
 let window: PlatformWindow;
 
 before(async () => {
+  await useOwnDisplay();
   platform = await enginePlatform();
   window = platform.createWindow({
     title: 'Desktop',
@@ -33,21 +63,26 @@ test('queued answers are given to the next file dialogs, in order, without showi
   dialogs.answerNext(null);
   assert.deepEqual(await dialogs.showOpen(window, {}), [], 'null answers cancelled');
   // With the queue empty a real chooser shows; Escape cancels it.
+  const known = await visibleWindows();
   const open = dialogs.showOpen(window, { multiple: true, filters: [{ name: 'Text', extensions: ['txt', '*'] }] });
-  await delay(800);
+  await focusDialog(known);
+  await delay(300);
   await key('Escape');
   assert.deepEqual(await Promise.race([open, delay(5000).then(() => 'timed out')]), []);
 });
 
 test('a message dialog answers the index of the button pressed, and Escape answers Cancel', async () => {
   const { dialogs } = platform;
+  const known = await visibleWindows();
   const pressed = dialogs.showMessage(window, { type: 'question', message: 'Remove it?', detail: 'It cannot come back.', buttons: ['Remove', 'Cancel'] });
-  await delay(800);
+  await focusDialog(known);
+  await delay(300);
   await key('Escape');
   assert.equal(await Promise.race([pressed, delay(5000).then(() => -99)]), 1);
 
   const first = dialogs.showMessage(window, { message: 'Saved.', buttons: ['OK'] });
-  await delay(800);
+  await focusDialog(known);
+  await delay(300);
   await key('Return');
   assert.equal(await Promise.race([first, delay(5000).then(() => -99)]), 0);
 });

@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MenuItem, Platform, PlatformWindow } from '../../src/platform/types.ts';
 import { enginePlatform, delay } from '../support/engine.ts';
+import { useOwnDisplay } from '../support/own-display.ts';
 import { click, key } from '../support/xdotool.ts';
 import { keyHooks } from '../../src/platform/webkit/registry.ts';
 
@@ -12,6 +13,7 @@ let platform: Platform;
 let window: PlatformWindow;
 
 before(async () => {
+  await useOwnDisplay();
   platform = await enginePlatform();
   window = platform.createWindow({
     title: 'Menus',
