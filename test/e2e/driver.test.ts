@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import type { DriverView, DriverWindow } from '../support/driver-client.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
+import { useOwnDisplay } from '../support/own-display.ts';
 
 let program: LaunchedProgram;
 let win: DriverWindow;
@@ -21,6 +22,8 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
 }
 
 before(async () => {
+  // Real input: a display of this file's own, so no other test takes the keys.
+  await useOwnDisplay();
   program = await launchProgram({ entry: 'test/fixtures/engine-host.ts' });
   await program.waitForLine(/^engine-host: ready$/, { timeoutMs: 30000 });
 });

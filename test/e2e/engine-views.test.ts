@@ -291,3 +291,16 @@ test('history restores into a new view with its entries and position', async () 
   view.destroy();
   copy.destroy();
 });
+
+test('a timer set inside an engine signal fires at once, not when some other timer wakes the loop', async () => {
+  // In a fresh process of its own: here other timers would wake the loop and hide the fault.
+  const { execFile } = await import('node:child_process');
+  const output = await new Promise<string>((resolve, reject) =>
+    execFile(process.execPath, ['--import', 'tsx', 'test/fixtures/timer-in-signal.ts'], { timeout: 30000 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    ),
+  );
+  const waits = JSON.parse(output.trim().split('\n').pop() ?? '[]') as number[];
+  assert.equal(waits.length, 3);
+  for (const ms of waits) assert.ok(ms < 500, `a timer waited ${Math.round(ms)} ms`);
+});

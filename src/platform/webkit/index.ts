@@ -14,6 +14,31 @@ import { WebkitShell } from './shell.ts';
 import { WebkitClipboard } from './clipboard.ts';
 import { WebkitSecureStorage } from './secure-storage.ts';
 
+/**
+ * Enters GTK's main loop from a timer of a length no other timer uses. The
+ * loop runs inside that timer's callback for the program's whole life, and
+ * Node cannot arm a new timer of the same length as one still running: with
+ * node-gtk's own zero-length entry, every `setTimeout(fn, 0)` made from a
+ * signal handler would wait until some other timer happened to fire.
+ * Resolves once the loop runs.
+ */
+// Node keys its timer lists by whole milliseconds: 2 is a length nothing else
+// in the program uses (a `setTimeout(fn, 2)` set from inside a signal handler
+// would be the one timer that waits).
+const LOOP_ENTRY_MS = 2;
+
+function runMainLoop(gi: ReturnType<typeof loadGi>): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      gi.GLib.idleAdd(gi.GLib.PRIORITY_DEFAULT, () => {
+        resolve();
+        return false;
+      });
+      gi.Gtk.main();
+    }, LOOP_ENTRY_MS);
+  });
+}
+
 export async function createWebkitPlatform(): Promise<Platform> {
   const gi = loadGi();
   const app = new WebkitApp();
@@ -43,6 +68,7 @@ export async function createWebkitPlatform(): Promise<Platform> {
           devTools: options.page.devTools,
           transparent: options.transparent,
           backgroundColor: options.backgroundColor,
+          windowPage: true,
         }, bridge)),
       closed: (closed) => {
         const at = windows.indexOf(closed);
@@ -72,9 +98,9 @@ export async function createWebkitPlatform(): Promise<Platform> {
   };
 
   // Node's loop runs inside GLib's: start it, then the platform is ready.
+  await runMainLoop(gi);
   // The Secret Service is asked in the background: nothing on the way to the
   // first window waits for it, and what needs it awaits secureStorage.ready().
-  gi.Gtk.main();
   void secureStorage.init();
   app.becomeReady();
 

@@ -14,6 +14,7 @@ import { enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushSc
 import { Emitter } from '../emitter.ts';
 import { connect, loadGi, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
+import { park } from './parking.ts';
 
 const HANDLER = 'tuvenaBridge';
 const LOAD_STARTED = 0;
@@ -112,7 +113,10 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition } | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
 
-  constructor(options: ViewOptions, registry: BridgeRegistry) {
+  /** The window the view is laid over, if any. */
+  attachedTo: { detachView(view: View): void } | null = null;
+
+  constructor(options: ViewOptions & { windowPage?: boolean }, registry: BridgeRegistry) {
     super();
     const { WebKit2, Gdk } = this.gi;
     this.session = options.session;
@@ -137,6 +141,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.webView.setBackgroundColor(rgba);
     }
     registerWebView(this.webView, this);
+    if (!options.windowPage) park(this.webView);
     const bind = (options.session as EngineSession).bindView;
     if (typeof bind === 'function') this.disposers.push(bind.call(options.session, this));
     if (this.bridge) {

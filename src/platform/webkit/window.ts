@@ -6,6 +6,7 @@ import { Emitter } from '../emitter.ts';
 import { connect, loadGi } from './gi.ts';
 import { keyHooks, registerGtkWindow, unregisterGtkWindow, type EngineWindow } from './registry.ts';
 import { keyInputOf } from './keys.ts';
+import { park } from './parking.ts';
 import type { WebkitView } from './view.ts';
 
 let nextWindowId = 1;
@@ -313,7 +314,9 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
   attachView(view: View): void {
     if (this.destroyed) return;
     const engineView = view as WebkitView;
-    if (this.attached.includes(engineView) || engineView === this.page) return;
+    if (this.attached.includes(engineView) || engineView === this.page || engineView.isDestroyed()) return;
+    engineView.attachedTo?.detachView(engineView);
+    engineView.attachedTo = this;
     const { Gtk } = this.gi;
     const widget = engineView.webView;
     const parent = widget.getParent();
@@ -354,11 +357,9 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     const at = this.attached.indexOf(engineView);
     if (at < 0) return;
     this.attached.splice(at, 1);
+    engineView.attachedTo = null;
     engineView.onBounds = engineView.onVisible = null;
-    if (!engineView.isDestroyed()) {
-      const widget = engineView.webView;
-      if (widget.getParent()) this.overlay.remove(widget);
-    }
+    if (!engineView.isDestroyed()) park(engineView.webView);
   }
 
   getAttachedViews(): View[] {
