@@ -1,11 +1,10 @@
 #!/bin/sh
 # The benchmark: start-up against a bare WebKitGTK window, and the bridge
-# round trip. Sets up what it needs first (the engine's C headers and gcc
-# come with the test packages), builds the bare window, then runs on a
-# private virtual display.
+# round trip. Sets up what it needs first (with the engine's C headers and
+# gcc), builds the bare window, then runs on a private virtual display.
 set -eu
 cd "$(dirname "$0")/.."
-sh scripts/setup.sh --test
+sh scripts/setup.sh --bench
 mkdir -p build/bench
 # shellcheck disable=SC2046
 gcc -O2 -o build/bench/bare-window bench/bare-window.c $(pkg-config --cflags --libs webkit2gtk-4.1)

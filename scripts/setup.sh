@@ -1,14 +1,17 @@
 #!/bin/sh
-# Prepares a checkout to run: the Debian packages the engine needs (and, with
-# --test, what headless runs and the tests need), the npm dependencies, and
-# the build. Each step runs only when its result is missing or stale.
+# Prepares a checkout to run: the Debian packages the engine needs (with
+# --test also what the tests need, with --bench also the C toolchain of the
+# benchmark's bare window), the npm dependencies, and the build. Each step
+# runs only when its result is missing or stale.
 set -eu
 cd "$(dirname "$0")/.."
 
 RUN_PACKAGES="gir1.2-gtk-3.0 gir1.2-webkit2-4.1 gir1.2-secret-1 libgirepository1.0-dev libcairo2-dev pkg-config libharfbuzz-gobject0 fonts-dejavu-core xvfb xauth dbus dbus-x11"
-TEST_PACKAGES="xdotool gnome-keyring libwebkit2gtk-4.1-dev gcc imagemagick"
+TEST_PACKAGES="xdotool gnome-keyring"
+BENCH_PACKAGES="$TEST_PACKAGES libwebkit2gtk-4.1-dev gcc"
 packages="$RUN_PACKAGES"
 [ "${1:-}" = "--test" ] && packages="$packages $TEST_PACKAGES"
+[ "${1:-}" = "--bench" ] && packages="$packages $BENCH_PACKAGES"
 
 missing=""
 for p in $packages; do

@@ -9,11 +9,12 @@ const WELCOME = 'data:text/html;charset=utf-8,' + encodeURIComponent(
 );
 
 async function main(): Promise<void> {
-  if (process.env.TUVENA_USER_DATA) process.env.TUVENA_USER_DATA = process.env.TUVENA_USER_DATA.trim();
   const platform = await createWebkitPlatform();
   const { app } = platform;
   app.setName('Tuvena Browser');
-  if (process.env.TUVENA_USER_DATA) app.setPath('userData', process.env.TUVENA_USER_DATA);
+  // The test harness gives each run a throw-away user-data folder.
+  const userData = process.env.TUVENA_USER_DATA?.trim();
+  if (userData) app.setPath('userData', userData);
   await app.whenReady();
   const first = app.argv.find((arg) => /^(https?|file):/i.test(arg)) ?? WELCOME;
   const window = platform.createWindow({
