@@ -1,6 +1,7 @@
 // The main-process side of the bridge, shared by every engine: which channel
 // has which handler, the checks every incoming message passes, and the
 // envelope the page side expects. Nothing here knows the engine.
+import { randomUUID } from 'node:crypto';
 import type { BridgeHost, Disposer, MessageListener, RequestHandler, SenderFacts } from './types.ts';
 
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
@@ -96,6 +97,32 @@ export class BridgeRegistry implements BridgeHost {
         process.stderr.write(`Message listener failed (${channel}): ${errorMessage(error)}\n`);
       }
     }
+  }
+}
+
+/**
+ * The bridge tokens of one view. Each navigation gives the coming document a
+ * new token; once it commits, only that one is good, so a message from a
+ * document the view has left is refused. Until then the current document's
+ * token stays good too: a navigation may end without a new document.
+ */
+export class LoadTokens {
+  private current: string | null = null;
+  private pending: string | null = null;
+
+  /** A new token for the next document; answers it. */
+  next(): string {
+    this.pending = randomUUID();
+    return this.pending;
+  }
+
+  /** A new document committed: it carries the latest token. */
+  commit(): void {
+    this.current = this.pending;
+  }
+
+  accepts(token: string | undefined): boolean {
+    return token !== undefined && token !== null && (token === this.current || token === this.pending);
   }
 }
 

@@ -304,3 +304,19 @@ test('a timer set inside an engine signal fires at once, not when some other tim
   assert.equal(waits.length, 3);
   for (const ms of waits) assert.ok(ms < 500, `a timer waited ${Math.round(ms)} ms`);
 });
+
+test('a listener that throws inside an engine event does not end the main loop', async () => {
+  const view = platform.createView({ session: platform.session('engine-test'), javascript: true, bridge: null });
+  view.on('did-finish-load', () => {
+    throw new Error('A faulty listener.');
+  });
+  view.on('page-title-updated', () => {
+    throw new Error('Another faulty listener.');
+  });
+  const finished = nextEvent(view, 'did-finish-load');
+  await view.loadURL(server.url('/words'));
+  await finished;
+  await view.loadURL(server.url('/link'));
+  assert.equal(await view.executeJavaScript('document.title'), 'link');
+  view.destroy();
+});

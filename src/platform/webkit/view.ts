@@ -10,7 +10,7 @@ import type {
   NavigationRequest, ProcessGoneReason, Rect, RedirectRequest, Session, View, ViewEvents, ViewOptions,
   WindowOpenDisposition,
 } from '../types.ts';
-import { enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
+import { LoadTokens, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
 import { Emitter } from '../emitter.ts';
 import { connect, loadGi, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
@@ -108,7 +108,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private nextFindId = 1;
   private audible = false;
   /** Tokens of bridge scripts the current and the coming document may carry. */
-  private tokens: { current: string | null; pending: string | null } = { current: null, pending: null };
+  private readonly tokens = new LoadTokens();
   /** Recent page-initiated navigation decisions, by address, so that the load's start can tell who asked. */
   private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition } | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
@@ -160,8 +160,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private rotateToken(): void {
     if (!this.bridge) return;
     const { WebKit2 } = this.gi;
-    const token = randomUUID();
-    this.tokens.pending = token;
+    const token = this.tokens.next();
     this.ucm.removeAllScripts();
     const script = WebKit2.UserScript.new(
       pageTransportSource(HANDLER, token, this.bridge.source, this.bridge.allow),
@@ -191,7 +190,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     }
     const message = parseEnvelope(raw, this.registry.maxMessageBytes);
     const token = message?.token;
-    const known = token !== undefined && (token === this.tokens.current || token === this.tokens.pending);
+    const known = this.tokens.accepts(token);
     const url = this.committedUrl || String(this.webView.getUri() ?? '');
     const bridge = this.bridge;
     if (!message || !known || this.destroyed || !bridge || !matchesAllow(url, bridge.allow)) {
@@ -390,7 +389,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.provisional = false;
       this.crashed = false;
       this.committedUrl = url;
-      this.tokens.current = this.tokens.pending;
+      this.tokens.commit();
       this.title = String(this.webView.getTitle() ?? '');
       this.settleLoad(null);
       this.emit('did-navigate', url);
