@@ -52,3 +52,13 @@ export class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> 
 }
 
 export type { ListenerMap };
+
+/** An event record a listener may cancel: the fields given, with preventDefault. */
+export function preventable<T extends object>(fields: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  // Not Object.assign: it would copy the getter's value once, not the getter.
+  return Object.defineProperties({ ...fields }, {
+    preventDefault: { value: () => void (prevented = true) },
+    defaultPrevented: { get: () => prevented, enumerable: true },
+  }) as T & { preventDefault(): void; readonly defaultPrevented: boolean };
+}

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MenuItem, Platform, PlatformWindow } from '../../src/platform/types.ts';
-import { enginePlatform, delay } from '../support/engine.ts';
+import { enginePlatform, delay, waitFor } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { click, key } from '../support/xdotool.ts';
 import { keyHooks } from '../../src/platform/webkit/registry.ts';
@@ -31,14 +31,6 @@ after(() => {
   platform?.menus.setApplicationMenu(null);
 });
 
-async function untilTrue(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return;
-    await delay(25);
-  }
-  assert.fail(`Timed out waiting for ${what}.`);
-}
 
 test('a pop-up menu shows its items and runs the one chosen, then closes', async () => {
   const chosen: string[] = [];
@@ -115,7 +107,7 @@ test('application menu accelerators answer real key presses, disabled ones do no
     const count = ran.length;
     await key(combo);
     if (expected) {
-      await untilTrue(() => ran.length > count, `the item of ${combo}`);
+      await waitFor(() => ran.length > count, { what: `the item of ${combo}` });
       assert.equal(ran.at(-1), expected, combo);
     } else {
       await delay(300);

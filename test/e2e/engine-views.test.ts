@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform, PlatformWindow, SenderFacts, View } from '../../src/platform/types.ts';
-import { enginePlatform, nextEvent, delay } from '../support/engine.ts';
+import { enginePlatform, nextEvent, delay, waitFor } from '../support/engine.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { decodePng } from '../support/png.ts';
 
@@ -83,17 +83,9 @@ async function webView(url: string, javascript = true): Promise<View> {
   return view;
 }
 
-async function untilTrue(check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await delay(25);
-  }
-  assert.fail(`Timed out waiting for ${what}.`);
-}
 
 test('a frameless window shows its page, and a view sits exactly at the rectangle the page reports', async () => {
-  await untilTrue(() => layouts.length > 0, 'the layout message');
+  await waitFor(() => layouts.length > 0, { what: 'the layout message' });
   const { sender, rect } = layouts[0];
   assert.equal(sender.windowId, window.id);
   assert.equal(sender.viewId, window.page.id);
@@ -147,7 +139,7 @@ test('pushes reach the page subscribers of their channel only, and unsubscribing
     return null;
   })()`);
   page.push('state', { tabs: [1, 2] });
-  await untilTrue(async () => ((await page.executeJavaScript('window.got.length')) as number) === 1, 'the push');
+  await waitFor(async () => ((await page.executeJavaScript('window.got.length')) as number) === 1, { what: 'the push' });
   await page.executeJavaScript('(window.stop(), window.stop(), null)');
   page.push('state', { tabs: [] });
   await delay(100);
@@ -190,7 +182,7 @@ test('a navigation the page asks for can be cancelled, and a redirect too', asyn
   let failed = false;
   view.on('did-fail-load', () => (failed = true));
   await view.executeJavaScript('(document.getElementById("go").click(), null)');
-  await untilTrue(() => asked.length > 0, 'will-navigate');
+  await waitFor(() => asked.length > 0, { what: 'will-navigate' });
   await delay(300);
   assert.equal(asked[0], server.url('/red'));
   assert.equal(view.getURL(), server.url('/link'));
@@ -212,7 +204,7 @@ test('window.open is denied natively and reported with its address and dispositi
   const view = await webView(server.url('/popup'));
   const windowsBefore = platform.getAllWindows().length;
   const viewsBefore = platform.getAllViews().length;
-  const opened = nextEvent<[{ url: string; disposition: string }]>(view, 'window-open');
+  const opened = nextEvent(view, 'window-open');
   const result = await view.executeJavaScript('window.open("/red", "_blank") === null');
   const [request] = await opened;
   assert.equal(result, true, 'the page gets no window object');
@@ -226,12 +218,12 @@ test('window.open is denied natively and reported with its address and dispositi
 
 test('find counts matches case-insensitively and reports none for a missing word', async () => {
   const view = await webView(server.url('/words'));
-  const found = nextEvent<[{ matches: number; activeMatchOrdinal: number }]>(view, 'found-in-page');
+  const found = nextEvent(view, 'found-in-page');
   view.findInPage('needle');
   const [result] = await found;
   assert.equal(result.matches, 3);
   assert.equal(result.activeMatchOrdinal, 1);
-  const none = nextEvent<[{ matches: number; activeMatchOrdinal: number }]>(view, 'found-in-page');
+  const none = nextEvent(view, 'found-in-page');
   view.findInPage('haystack');
   const [missing] = await none;
   assert.deepEqual([missing.matches, missing.activeMatchOrdinal], [0, 0]);
@@ -258,7 +250,7 @@ test('zoom changes the page\'s CSS width, and mute is kept per view', async () =
 
 test('an ended page process is reported with its reason and the view recovers on reload', async () => {
   const view = await webView(server.url('/words'));
-  const gone = nextEvent<[string]>(view, 'render-process-gone');
+  const gone = nextEvent(view, 'render-process-gone');
   view.terminate();
   assert.deepEqual(await gone, ['killed']);
   assert.equal(view.isCrashed(), true);
@@ -277,7 +269,7 @@ test('history restores into a new view with its entries and position', async () 
     await view.loadURL(server.url(path));
     await stopped;
   }
-  const back = nextEvent<[string]>(view, 'did-navigate');
+  const back = nextEvent(view, 'did-navigate');
   view.goBack();
   assert.deepEqual(await back, [server.url('/link')]);
   const snapshot = view.getHistory();

@@ -1,7 +1,7 @@
 // The real engine inside a test file's own process: one WebKitGTK platform
 // per file, torn down after its tests so the process can end.
 import { after } from 'node:test';
-import type { Platform, View } from '../../src/platform/types.ts';
+import type { Platform } from '../../src/platform/types.ts';
 import { createWebkitPlatform } from '../../src/platform/webkit/index.ts';
 import { loadGi } from '../../src/platform/webkit/gi.ts';
 
@@ -22,21 +22,4 @@ export function enginePlatform(): Promise<Platform> {
   return current;
 }
 
-/** Waits for one event of a view, with a clear failure after a time limit. */
-export function nextEvent<T extends unknown[]>(view: View, event: string, timeoutMs = 10000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      dispose();
-      reject(new Error(`No ${event} event within ${timeoutMs} ms.`));
-    }, timeoutMs);
-    const dispose = (view as any).on(event, (...args: T) => {
-      clearTimeout(timer);
-      dispose();
-      resolve(args);
-    });
-  });
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { delay, nextEvent, waitFor } from './wait.ts';

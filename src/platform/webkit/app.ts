@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppEvents, AppLifecycle, AppPathName } from '../types.ts';
-import { Emitter } from '../emitter.ts';
+import { Emitter, preventable } from '../emitter.ts';
 import { loadGi } from './gi.ts';
 
 export class WebkitApp extends Emitter<AppEvents> implements AppLifecycle {
@@ -62,16 +62,9 @@ export class WebkitApp extends Emitter<AppEvents> implements AppLifecycle {
 
   quit(): void {
     if (this.quitting) return;
-    let prevented = false;
-    this.emit('before-quit', {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    });
-    if (prevented) return;
+    const event = preventable({});
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return;
     this.quitting = true;
     this.emit('will-quit');
     this.finish(0);

@@ -11,7 +11,7 @@ import type {
   WindowOpenDisposition,
 } from '../types.ts';
 import { LoadTokens, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
-import { Emitter } from '../emitter.ts';
+import { Emitter, preventable } from '../emitter.ts';
 import { connect, loadGi, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
 import { park } from './parking.ts';
@@ -366,7 +366,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         const decided = this.pageDecision;
         this.pageDecision = null;
         if (decided) url = decided.url;
-        const request = makeRequest<NavigationRequest>({
+        const request = preventable<Omit<NavigationRequest, 'preventDefault' | 'defaultPrevented'>>({
           url,
           isMainFrame: true,
           userGesture: decided?.userGesture ?? false,
@@ -382,7 +382,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.emit('did-start-loading');
       this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     } else if (event === LOAD_REDIRECTED) {
-      const request = makeRequest<RedirectRequest>({ url, isMainFrame: true });
+      const request = preventable<Omit<RedirectRequest, 'preventDefault' | 'defaultPrevented'>>({ url, isMainFrame: true });
       this.emit('will-redirect', request);
       if (request.defaultPrevented) this.cancelLoad();
     } else if (event === LOAD_COMMITTED) {
@@ -767,19 +767,4 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.emit('destroyed');
     this.removeAllListeners();
   }
-}
-
-function makeRequest<T extends { preventDefault(): void; readonly defaultPrevented: boolean }>(
-  fields: Omit<T, 'preventDefault' | 'defaultPrevented'>,
-): T {
-  let prevented = false;
-  return {
-    ...fields,
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  } as unknown as T;
 }

@@ -2,7 +2,7 @@
 // child is the window's own page, with page views laid over it at the
 // rectangles the program gives them.
 import type { KeyInput, PlatformWindow, Rect, ResizeEdge, Size, View, WindowEvents, WindowOptions } from '../types.ts';
-import { Emitter } from '../emitter.ts';
+import { Emitter, preventable } from '../emitter.ts';
 import { connect, loadGi } from './gi.ts';
 import { keyHooks, registerGtkWindow, unregisterGtkWindow, type EngineWindow } from './registry.ts';
 import { keyInputOf } from './keys.ts';
@@ -199,16 +199,9 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
 
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    this.emit('close', {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    });
-    if (!prevented) this.destroy();
+    const event = preventable({});
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
   }
 
   destroy(): void {
