@@ -56,7 +56,7 @@ export interface AppLifecycle extends Events<AppEvents> {
   /** After this run ends, start the program again with these arguments. */
   relaunch(args: string[]): void;
   getPath(name: AppPathName): string;
-  /** Only 'userData' is settable, and only before anything reads it. */
+  /** Only 'userData' is settable, and only before anything reads it (later it throws). */
   setPath(name: 'userData', path: string): void;
   readonly platform: NodeJS.Platform;
   /** The program's own arguments (without node and the entry file). */
@@ -374,7 +374,7 @@ export interface View extends Events<ViewEvents> {
   focus(): void;
   isFocused(): boolean;
 
-  /** Loads file:, http:, https: or data: addresses; resolves when the load commits, rejects with its failure. */
+  /** Loads file:, http:, https: or data: addresses; resolves when the load commits, rejects with an Error carrying the LoadFailure fields. */
   loadURL(url: string): Promise<void>;
   stop(): void;
   reload(): void;

@@ -131,7 +131,8 @@ export class WebkitApp extends Emitter<AppEvents> implements AppLifecycle {
   setPath(name: 'userData', path: string): void {
     if (name !== 'userData') return;
     if (this.userDataRead && this.userData !== path) {
-      process.stderr.write('The user-data folder was changed after it was read.\n');
+      // Files may already be open under the old folder: moving now would split the profile.
+      throw new Error('The user-data folder cannot change once it is in use.');
     }
     this.userData = path;
   }

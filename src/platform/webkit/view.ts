@@ -249,7 +249,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         return true;
       }
       const failure: LoadFailure = { code, description: String(error?.message ?? ''), url: String(uri ?? ''), isMainFrame: true };
-      this.settleLoad(new Error(failure.description || 'The page could not be loaded.'));
+      this.settleLoad(loadError(failure));
       this.emit('did-fail-load', failure);
       return true;
     }, true);
@@ -257,7 +257,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     on('load-failed-with-tls-errors', (uri: string) => {
       this.failedThisLoad = true;
       const failure: LoadFailure = { code: -501, description: 'The site\'s certificate is not valid.', url: String(uri ?? ''), isMainFrame: true };
-      this.settleLoad(new Error(failure.description));
+      this.settleLoad(loadError(failure));
       this.emit('did-fail-load', failure);
       return true;
     }, true);
@@ -767,4 +767,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.emit('destroyed');
     this.removeAllListeners();
   }
+}
+
+/** A load's rejection: the failure's sentence, carrying its code and address. */
+function loadError(failure: LoadFailure): Error & LoadFailure {
+  return Object.assign(new Error(failure.description || 'The page could not be loaded.'), failure);
 }
