@@ -112,6 +112,13 @@ export class WebkitSession extends Emitter<SessionEvents> implements Session {
       this.dataManager = this.context.getWebsiteDataManager();
     }
     this.context.setSandboxEnabled(true);
+    // Pages' icons are reported for tabs and lists; the engine keeps none
+    // unless asked (an in-memory session keeps them in memory).
+    try {
+      this.context.setFaviconDatabaseDirectory(this.persistent ? join(this.dataManager.getBaseDataDirectory(), 'favicons') : null);
+    } catch (error) {
+      logEngineError('favicons', error);
+    }
     this.cookies = new WebkitCookieStore(this.context.getCookieManager());
     connect(this.context, 'download-started', (download: any) => this.adoptDownload(download));
   }

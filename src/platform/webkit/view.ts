@@ -271,6 +271,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       const entryUrl = current ? String(current.getUri() ?? '') : '';
       if (!this.provisional && url && url !== this.committedUrl && this.committedUrl && entryUrl === url) {
         this.committedUrl = url;
+        this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: true });
         this.emit('did-navigate-in-page', url, true);
       }
     });
@@ -423,7 +424,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   private faviconUri(): string {
     try {
-      const db = this.session && (this.session as EngineSession).context?.getFaviconDatabase?.();
+      const db = (this.session as EngineSession).context?.getFaviconDatabase?.();
       const uri = db?.getFaviconUri?.(this.committedUrl);
       return typeof uri === 'string' ? uri : '';
     } catch {
