@@ -38,8 +38,7 @@ export function parseEnvelope(raw: unknown, maxBytes = MAX_MESSAGE_BYTES): Incom
 export function replyText(result: { ok: true; value: unknown } | { ok: false; error: string }): string {
   if (!result.ok) return JSON.stringify({ ok: false, e: result.error });
   try {
-    const text = JSON.stringify({ ok: true, v: result.value === undefined ? null : result.value });
-    return text;
+    return JSON.stringify({ ok: true, v: result.value === undefined ? null : result.value });
   } catch {
     return JSON.stringify({ ok: false, e: 'The answer could not be sent to the page.' });
   }

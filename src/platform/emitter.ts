@@ -3,8 +3,6 @@
 // lost to one faulty subscriber.
 import type { Disposer } from './types.ts';
 
-type ListenerMap = { [K: string]: (...args: any[]) => unknown };
-
 export class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> {
   private listeners = new Map<keyof E, Array<(...args: any[]) => unknown>>();
 
@@ -50,8 +48,6 @@ export class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> 
     this.listeners.clear();
   }
 }
-
-export type { ListenerMap };
 
 /** An event record a listener may cancel: the fields given, with preventDefault. */
 export function preventable<T extends object>(fields: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {

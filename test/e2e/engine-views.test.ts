@@ -97,18 +97,23 @@ test('a frameless window shows its page, and a view sits exactly at the rectangl
   const view = await webView(server.url('/red'));
   window.attachView(view);
   view.setBounds(rect as { x: number; y: number; width: number; height: number });
-  // The view paints on its own schedule: wait for its first frame.
+  const red = [255, 0, 0, 255];
+  const green = [0, 255, 0, 255];
+  // Inside the rectangle's corners: the view. Just outside: the window page.
+  const inside = [[37, 61], [336, 61], [37, 260], [336, 260], [180, 160]];
+  const outside = [[36, 61], [37, 60], [337, 160], [180, 261]];
+  const settled = (image: ReturnType<typeof decodePng>) =>
+    inside.every(([x, y]) => image.pixel(x, y).join() === red.join()) &&
+    outside.every(([x, y]) => image.pixel(x, y).join() === green.join());
+  // The view and the page repaint on their own schedules: wait until a frame shows both.
   let image = decodePng(await window.capture());
-  for (let i = 0; i < 100 && image.pixel(180, 160)[0] !== 255; i++) {
+  for (let i = 0; i < 100 && !settled(image); i++) {
     await delay(50);
     image = decodePng(await window.capture());
   }
   assert.equal(image.width, 640);
-  const red = [255, 0, 0, 255];
-  const green = [0, 255, 0, 255];
-  // Inside the rectangle's corners: the view. Just outside: the window page.
-  for (const [x, y] of [[37, 61], [336, 61], [37, 260], [336, 260], [180, 160]]) assert.deepEqual(image.pixel(x, y), red, `inside at ${x},${y}`);
-  for (const [x, y] of [[36, 61], [37, 60], [337, 160], [180, 261]]) assert.deepEqual(image.pixel(x, y), green, `outside at ${x},${y}`);
+  for (const [x, y] of inside) assert.deepEqual(image.pixel(x, y), red, `inside at ${x},${y}`);
+  for (const [x, y] of outside) assert.deepEqual(image.pixel(x, y), green, `outside at ${x},${y}`);
   window.detachView(view);
   view.destroy();
 });

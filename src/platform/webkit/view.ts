@@ -241,24 +241,18 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     on('load-changed', (event: number) => this.onLoadChanged(event));
 
     on('load-failed', (_event: number, uri: string, error: any) => {
-      const domain = String(GLib.quarkToString(error?.domain) ?? '');
-      const code = failureCode(domain, Number(error?.code ?? 0));
-      this.failedThisLoad = true;
       if (this.cancelledByUs) {
+        this.failedThisLoad = true;
         this.cancelledByUs = false;
         return true;
       }
-      const failure: LoadFailure = { code, description: String(error?.message ?? ''), url: String(uri ?? ''), isMainFrame: true };
-      this.settleLoad(loadError(failure));
-      this.emit('did-fail-load', failure);
+      const domain = String(GLib.quarkToString(error?.domain) ?? '');
+      this.failLoad({ code: failureCode(domain, Number(error?.code ?? 0)), description: String(error?.message ?? ''), url: String(uri ?? ''), isMainFrame: true });
       return true;
     }, true);
 
     on('load-failed-with-tls-errors', (uri: string) => {
-      this.failedThisLoad = true;
-      const failure: LoadFailure = { code: -501, description: 'The site\'s certificate is not valid.', url: String(uri ?? ''), isMainFrame: true };
-      this.settleLoad(loadError(failure));
-      this.emit('did-fail-load', failure);
+      this.failLoad({ code: -501, description: 'The site\'s certificate is not valid.', url: String(uri ?? ''), isMainFrame: true });
       return true;
     }, true);
 
@@ -404,6 +398,12 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         this.emit('did-stop-loading');
       }
     }
+  }
+
+  private failLoad(failure: LoadFailure): void {
+    this.failedThisLoad = true;
+    this.settleLoad(loadError(failure));
+    this.emit('did-fail-load', failure);
   }
 
   /** Stops a load this layer refused; the engine's cancellation report is ours, not the page's. */
