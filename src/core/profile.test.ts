@@ -1,6 +1,8 @@
-import { test, type TestContext } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setAppRoot } from './app-paths.ts';
@@ -12,7 +14,9 @@ setAppRoot('/opt/tuvena/build');
 
 const account = { name: 'Me', email: 'me@example.com' };
 const bookmark = { id: 'b1', title: 'A', url: 'https://a.example/', createdAt: 1 };
-const folder = () => mkdtempSync(join(tmpdir(), 'tuvena-profile-test-'));
+const scratch = mkdtempSync(join(tmpdir(), 'tuvena-profile-test-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+const folder = () => mkdtempSync(join(scratch, 'case-'));
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 /** Collects what is logged as a warning. */
