@@ -18,6 +18,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { lstat, chmod, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
+import { privateFolderProblem } from './private-folder.ts';
 import type { Disposer, MenuItem, Platform, PlatformWindow, Rect, View } from './types.ts';
 
 export const TEST_DRIVER_ENV = 'TUVENA_TEST_DRIVER';
@@ -149,18 +150,8 @@ export async function startTestDriver(
 export async function checkSocketPath(path: string): Promise<string | null> {
   if (!isAbsolute(path)) return 'the socket path is not absolute.';
   if (Buffer.byteLength(path) > 107) return 'the socket path is too long.';
-  const folder = dirname(path);
-  let info;
-  try {
-    info = await lstat(folder);
-  } catch {
-    return `the folder ${folder} does not exist.`;
-  }
-  if (info.isSymbolicLink()) return `the folder ${folder} is a symbolic link.`;
-  if (!info.isDirectory()) return `${folder} is not a folder.`;
-  const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
-  if (info.uid !== uid) return `the folder ${folder} belongs to another user.`;
-  if ((info.mode & 0o777) !== 0o700) return `the folder ${folder} is not owner-only (mode 0700).`;
+  const problem = privateFolderProblem(dirname(path));
+  if (problem !== null) return problem;
   try {
     await lstat(path);
     return `something already exists at ${path}.`;
