@@ -93,7 +93,7 @@ test('downloads still in flight at the last stop end as interrupted at loading',
   assert.deepEqual(load({ downloads: many }).downloads.map((d) => d.id), many.slice(0, 300).map((d) => d.id));
 });
 
-test('bookmarks and history keep only whole entries with web or internal addresses', () => {
+test('bookmarks and history keep only whole entries with web, file or internal addresses', () => {
   const entry = (url: unknown, extra: Record<string, unknown> = {}) => ({ id: 'x', title: 'T', url, ...extra });
   const cases: [string, unknown, boolean][] = [
     ['https', entry('https://a.example/'), true],
@@ -101,7 +101,7 @@ test('bookmarks and history keep only whole entries with web or internal address
     ['an internal page', entry(internalPageUrl('settings')), true],
     ['a script address', entry('javascript:alert(1)'), false],
     ['a data address', entry('data:text/html,hi'), false],
-    ['another file', entry('file:///etc/passwd'), false],
+    ['a local file the user opened', entry('file:///home/me/notes.html'), true],
     ['an internal short name', entry('tuvena://settings'), false],
     ['not an address', entry('a.example'), false],
     ['address not text', entry(5), false],

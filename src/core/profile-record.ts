@@ -111,13 +111,15 @@ function records(value: unknown): Loose[] {
 /**
  * Saved links and history entries reach every internal page, which turns
  * them into links; an address of any other scheme (a script address, say)
- * must never get that far.
+ * must never get that far. Local files stay: the star and the history record
+ * the pages the user opened from disk, and dropping them would lose those
+ * entries at every start.
  */
 function isListedAddress(url: string): boolean {
   if (isInternalUrl(url)) return true;
   try {
     const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'file:';
   } catch {
     return false;
   }

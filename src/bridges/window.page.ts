@@ -1,0 +1,5 @@
+// The bridge of the window page kind; runs at document start with the transport in scope.
+import { installBridges, type Transport } from './bridge-objects.ts';
+
+declare const transport: Transport;
+installBridges(window, transport, 'window');

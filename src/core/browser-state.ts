@@ -1,0 +1,265 @@
+// The one record that describes everything the pages show, built fresh for
+// every send, and the pushes that carry it: at once after a user action or a
+// profile change, coalesced to one send per frame for bursts of page events.
+// The window's page gets the short form; internal pages get history and
+// downloads too. The provider keys never travel in a snapshot.
+import type { View } from '../platform/types.ts';
+import { PUSH_CHANNELS } from '../shared/page-operations.ts';
+import type { BrowserPart } from '../shared/part-format.ts';
+import type { BrowserChrome } from '../shared/window-controls.ts';
+import { THEME_FORMAT, type BrowserTheme } from '../shared/browser-theme.ts';
+import { withoutSecrets, type SettingsRecord } from '../shared/settings-record.ts';
+import type { HistoryEntry } from './history.ts';
+import { displayUrl, isInternalUrl, titleFromUrl } from './internal-pages.ts';
+import type { SavedLink } from './saved-links.ts';
+import { sitePolicy } from './site-rules.ts';
+import { APP_NAME, state } from './state.ts';
+import type { TabRecord } from './tab-record.ts';
+import { normalizeWorkspaces } from './workspaces.ts';
+
+export const STATE_COALESCE_MS = 16;
+
+export interface EffectiveSettings extends SettingsRecord {
+  extensionTheme: BrowserTheme | null;
+  browserBuild: BrowserPart | null;
+  browserChrome: BrowserChrome | null;
+}
+
+export interface WorkspaceSummary {
+  id: string;
+  name: string;
+  icon: string;
+  color: string;
+  layout: { tabs: string; sidebar: string; density: string };
+  archived: boolean;
+  tabCount: number;
+  updatedAt: number;
+}
+
+export interface ProtectionState {
+  site: string | null;
+  enabled: boolean;
+  blockPopups: boolean;
+  guardRedirects: boolean;
+  blockedCount: number;
+}
+
+export interface TabState {
+  id: number;
+  title: string;
+  customTitle: string;
+  color: string;
+  pinned: boolean;
+  muted: boolean;
+  audible: boolean;
+  url: string;
+  rawUrl: string;
+  favicon: string | null;
+  isLoading: boolean;
+  resolvingName: string | null;
+  tuvenaNameError: boolean;
+  pausedByExtensionStop: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  zoom: number;
+  protection: ProtectionState;
+}
+
+export interface BrowserState {
+  appName: string;
+  account: { name: string; email: string; provider: 'google' | 'local'; picture: string } | null;
+  safeMode: boolean;
+  recoveryReason: string;
+  activeTabId: number | null;
+  activeWorkspaceId: string;
+  workspaces: WorkspaceSummary[];
+  canReopenClosedTab: boolean;
+  tabs: TabState[];
+  bookmarks: SavedLink[];
+  shortcuts: SavedLink[];
+  history?: HistoryEntry[];
+  downloads?: unknown[];
+  canStopExtensions: boolean;
+  settings: Omit<EffectiveSettings, 'aiApiKey' | 'webSearchApiKey'>;
+}
+
+/** A view's page can still take a push. */
+export function pageAlive(view: View | null | undefined): view is View {
+  return Boolean(view) && !view!.isDestroyed() && !view!.isCrashed();
+}
+
+/** The settings as the pages apply them, the two provider keys still inside. */
+export function effectiveSettings(): EffectiveSettings {
+  const { profile } = state;
+  const build = profile.builderActive ? profile.browserBuild : null;
+  let extensionTheme: BrowserTheme | null = null;
+  if (build?.palette) {
+    extensionTheme = {
+      format: THEME_FORMAT,
+      name: build.name,
+      colors: { ...build.palette },
+      layout: { density: 'comfortable', corners: 'rounded', sidebar: 'standard' },
+    } as BrowserTheme;
+  } else if (profile.chromeThemeId) {
+    const saved = profile.chromeThemes.find((theme) => theme.id === profile.chromeThemeId);
+    if (saved) {
+      const { id: _id, ...theme } = saved;
+      extensionTheme = theme as BrowserTheme;
+    }
+  }
+  return {
+    ...profile.settings,
+    extensionTheme,
+    browserBuild: build,
+    browserChrome: build ? profile.browserChrome : null,
+  };
+}
+
+/** The tab's site protection for the page it shows now. */
+export function protectionState(tab: TabRecord): ProtectionState {
+  const shown = pageAlive(tab.view) ? tab.view.getURL() : '';
+  const policy = sitePolicy(shown, state.profile.sitePermissions, state.profile.siteShieldEnabled);
+  return { ...policy, blockedCount: policy.site !== null && tab.blockedSite === policy.site ? tab.blockedCount : 0 };
+}
+
+function zoomPercent(view: View): number {
+  try {
+    const factor = view.getZoomFactor();
+    return Number.isFinite(factor) && factor > 0 ? Math.round(factor * 100) : 100;
+  } catch {
+    return 100;
+  }
+}
+
+function tabState(tab: TabRecord): TabState {
+  const { view } = tab;
+  const live = pageAlive(view);
+  return {
+    id: tab.id,
+    title: tab.title || titleFromUrl(tab.url),
+    customTitle: tab.customTitle,
+    color: tab.color,
+    pinned: tab.pinned,
+    muted: live ? view.isAudioMuted() : false,
+    audible: live ? view.isCurrentlyAudible() : false,
+    url: displayUrl(tab.url),
+    rawUrl: tab.url,
+    favicon: tab.favicon,
+    isLoading: tab.isLoading,
+    resolvingName: tab.resolvingName,
+    tuvenaNameError: tab.tuvenaNameError,
+    pausedByExtensionStop: tab.pausedByExtensionStop,
+    canGoBack: live ? view.canGoBack() : false,
+    canGoForward: live ? view.canGoForward() : false,
+    zoom: live ? zoomPercent(view) : 100,
+    protection: protectionState(tab),
+  };
+}
+
+/** Anything stopping all extensions would switch off is on. */
+export function canStopExtensions(): boolean {
+  const { profile } = state;
+  return state.extensionSessionActive
+    || profile.extensionMode
+    || (profile.builderActive && profile.browserBuild !== null)
+    || profile.chromeThemeId !== ''
+    || profile.extensions.some((extension) => extension.enabled);
+}
+
+function workspaceSummaries(): WorkspaceSummary[] {
+  return normalizeWorkspaces(state.profile.workspaces).map((workspace) => ({
+    id: workspace.id,
+    name: workspace.name,
+    icon: workspace.icon,
+    color: workspace.color,
+    layout: { ...workspace.layout },
+    archived: workspace.archived,
+    tabCount: workspace.tabs.length,
+    updatedAt: workspace.updatedAt,
+  }));
+}
+
+function accountState(): BrowserState['account'] {
+  const account = state.vault?.account;
+  if (!account) return null;
+  const google = state.activeGoogleIdentity;
+  return { name: account.name, email: account.email, provider: google ? 'google' : 'local', picture: google?.picture ?? '' };
+}
+
+/** A fresh snapshot; `includeRecords` false leaves out history and downloads. */
+export function getState(options: { includeRecords?: boolean } = {}): BrowserState {
+  const includeRecords = options.includeRecords ?? true;
+  const { profile } = state;
+  return {
+    appName: APP_NAME,
+    account: accountState(),
+    safeMode: state.recovery.safeMode,
+    recoveryReason: state.recovery.reason,
+    activeTabId: state.activeTabId,
+    activeWorkspaceId: profile.activeWorkspaceId,
+    workspaces: workspaceSummaries(),
+    canReopenClosedTab: state.recentlyClosedTabs.length > 0,
+    tabs: [...state.tabs.values()].map(tabState),
+    bookmarks: profile.bookmarks,
+    shortcuts: profile.shortcuts,
+    ...(includeRecords ? { history: profile.history, downloads: profile.downloads } : {}),
+    canStopExtensions: canStopExtensions(),
+    settings: withoutSecrets(effectiveSettings()),
+  };
+}
+
+/** The browser window's own page, when it can take a push. */
+export function windowPage(): View | null {
+  const window = state.mainWindow;
+  if (!window || window.isDestroyed()) return null;
+  return pageAlive(window.page) ? window.page : null;
+}
+
+/** Views of the open tabs, in strip order, that show an internal page now. */
+export function internalTabPages(): View[] {
+  const pages: View[] = [];
+  for (const tab of state.tabs.values()) {
+    const { view } = tab;
+    if (pageAlive(view) && view.bridgeKind === 'internal' && isInternalUrl(view.getURL())) pages.push(view);
+  }
+  return pages;
+}
+
+/** Sends a new snapshot now: the short form to the window, the full form to internal pages unless `internal` is false. */
+export function sendState(options: { internal?: boolean } = {}): void {
+  const internal = options.internal ?? true;
+  const snapshot = getState({ includeRecords: internal });
+  const page = windowPage();
+  if (page) {
+    const { history: _history, downloads: _downloads, ...short } = snapshot;
+    page.push(PUSH_CHANNELS.state, short);
+  }
+  if (!internal) return;
+  for (const view of internalTabPages()) view.push(PUSH_CHANNELS.state, snapshot);
+}
+
+/** Asks for one send within 16 ms; bursts of page events share it. */
+export function queueState(options: { internal?: boolean } = {}): void {
+  state.pendingInternalState = state.pendingInternalState || options.internal === true;
+  if (state.stateUpdateTimer) return;
+  const timer = setTimeout(() => {
+    state.stateUpdateTimer = null;
+    const internal = state.pendingInternalState;
+    state.pendingInternalState = false;
+    if (state.accountReady) sendState({ internal });
+  }, STATE_COALESCE_MS);
+  timer.unref?.();
+  state.stateUpdateTimer = timer;
+}
+
+/** Pushes the downloads list to every internal page, then to the window's page. */
+export function sendDownloadsToInternalPages(): void {
+  const { downloads } = state.profile;
+  for (const view of internalTabPages()) view.push(PUSH_CHANNELS.downloads, downloads);
+  windowPage()?.push(PUSH_CHANNELS.downloads, downloads);
+}
+
+/** Tells the window's page to act ("focus-address", "open-find", "menu:…"). */
+export function sendChromeCommand(command: string): void {
+  windowPage()?.push(PUSH_CHANNELS.chromeCommand, command);
+}

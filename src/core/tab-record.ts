@@ -1,0 +1,42 @@
+// What the main process keeps for one open tab, and for one closed tab that
+// can be reopened.
+import type { Rect, View } from '../platform/types.ts';
+
+export interface TabRecord {
+  id: number;
+  /** The tab's current page view; replaced when its script policy changes or its page crashes. */
+  view: View;
+  title: string;
+  /** The current address in raw form (an internal page is its page file's address). */
+  url: string;
+  favicon: string | null;
+  customTitle: string;
+  color: string;
+  pinned: boolean;
+  isLoading: boolean;
+  failedUrl: string | null;
+  errorPageUrl: string | null;
+  findRequestId: number | null;
+  /** The running navigation was started by the browser, not by the page. */
+  browserNavigation: boolean;
+  openerTabId: number | null;
+  openerReturnUrl: string | null;
+  blockedCount: number;
+  blockedLinks: string[];
+  blockedSite: string | null;
+  navigationSerial: number;
+  resolvingName: string | null;
+  tuvenaNameError: boolean;
+  lastViewBounds: Rect | null;
+  pausedByExtensionStop: boolean;
+  extensionRecoveryZoom: { url: string; factor: number } | null;
+}
+
+export interface ClosedTabEntry {
+  /** Display form. */
+  url: string;
+  index: number;
+  customTitle: string;
+  color: string;
+  pinned: boolean;
+}

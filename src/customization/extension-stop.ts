@@ -1,0 +1,20 @@
+// Stopping everything a profile added to the browser: extension mode, the
+// active build, the active theme and every extension go off, and the pause
+// is saved so that it outlives this run until the user turns each back on.
+import { sendState } from '../core/browser-state.ts';
+import { saveProfileNow } from '../core/profile.ts';
+import { state } from '../core/state.ts';
+
+/** Answers whether the pause reached the disk. */
+export function stopAllExtensions(): boolean {
+  const { profile } = state;
+  profile.extensionMode = false;
+  profile.builderActive = false;
+  profile.chromeThemeId = '';
+  profile.extensions = profile.extensions.map((extension) => ({ ...extension, enabled: false }));
+  profile.extensionSafetyPaused = true;
+  const saved = saveProfileNow();
+  state.extensionPauseSaveFailed = !saved;
+  sendState();
+  return saved;
+}

@@ -1,0 +1,133 @@
+// The built program's start: the self-check opens the window, keeps its
+// plain profile owner-only in a private folder, reads what an earlier run
+// saved, honours Safe Mode without a recovery record, and reports a pass only
+// after the first tab committed; a normal start says what it cannot do yet.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { startWebServer } from '../support/web-server.ts';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const built = existsSync(join(root, 'build', 'main.js'));
+const PASSED = 'Tuvena Browser smoke test passed.';
+const SMOKE_FOLDER = 'tuvena-browser-smoke-profile';
+
+let scratch: string;
+let server: Awaited<ReturnType<typeof startWebServer>>;
+before(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tuvena-startup-'));
+  server = await startWebServer({ '/page': '<!doctype html><title>Saved page</title><p>hello</p>' });
+});
+after(async () => {
+  await server.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** Runs the program to its end without a driver. */
+function run(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [join(root, 'build', 'main.js'), ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
+    });
+  });
+}
+
+async function selfCheck(temp: string, args: string[] = []): Promise<LaunchedProgram> {
+  return launchProgram({ args: ['--smoke-test', ...args], env: { TMPDIR: temp } });
+}
+
+describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
+  test('passes, keeps its profile owner-only, and a second run reads what the first saved', async () => {
+    const temp = await mkdtemp(join(scratch, 'tmp-'));
+    const first = await selfCheck(temp, [server.url('/page')]);
+    try {
+      const [window] = await first.driver.listWindows();
+      assert.equal(window!.title, 'Tuvena Browser');
+      for (let i = 0; i < 100; i += 1) {
+        const { tabs } = await first.driver.read<{ tabs: Array<{ title: string }> }>('state');
+        if (tabs[0]?.title === 'Saved page') break;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      const starred = await first.driver.eval<{ added: boolean }>(window!.pageViewId, 'tuvena.addBookmark()');
+      assert.equal(starred.added, true);
+      assert.equal(await first.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
+      assert.equal((await first.exit).code, 0);
+    } finally {
+      await first.cleanup();
+    }
+    const folder = join(temp, SMOKE_FOLDER);
+    assert.equal((await stat(folder)).mode & 0o777, 0o700);
+    const file = join(folder, 'profile.json');
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const saved = JSON.parse(await readFile(file, 'utf8'));
+    assert.equal(saved.bookmarks[0].url, server.url('/page'));
+    assert.equal(saved.bookmarks[0].title, 'Saved page');
+
+    const second = await selfCheck(temp);
+    try {
+      const snapshot = await second.driver.read<{ bookmarks: Array<{ url: string }>; safeMode: boolean }>('state');
+      assert.equal(snapshot.bookmarks[0]?.url, server.url('/page'));
+      assert.equal(snapshot.safeMode, false);
+      assert.equal(await second.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
+      assert.equal((await second.exit).code, 0);
+    } finally {
+      await second.cleanup();
+    }
+  });
+
+  test('with --safe-mode: Safe Mode on, no reason, and no recovery record', async () => {
+    const temp = await mkdtemp(join(scratch, 'tmp-'));
+    const program = await selfCheck(temp, ['--safe-mode']);
+    try {
+      const snapshot = await program.driver.read<{ safeMode: boolean; recoveryReason: string }>('state');
+      assert.equal(snapshot.safeMode, true);
+      assert.equal(snapshot.recoveryReason, '');
+      assert.equal(await program.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
+      assert.equal((await program.exit).code, 0);
+    } finally {
+      await program.cleanup();
+    }
+    assert.equal(existsSync(join(temp, SMOKE_FOLDER, 'session-recovery.json')), false);
+  });
+
+  test('a first tab that fails to load fails the self-check', async () => {
+    const temp = await mkdtemp(join(scratch, 'tmp-'));
+    const closed = await startWebServer({});
+    const address = closed.url('/gone');
+    await closed.close();
+    const result = await run(['--smoke-test', address], { TMPDIR: temp });
+    assert.notEqual(result.code, 0);
+    assert.equal(result.stdout.includes(PASSED), false);
+    assert.match(result.stderr, /smoke test failed: the first tab failed to load/);
+  });
+
+  test('a self-check folder that is not private is refused', async () => {
+    const temp = await mkdtemp(join(scratch, 'tmp-'));
+    await mkdir(join(temp, SMOKE_FOLDER));
+    await chmod(join(temp, SMOKE_FOLDER), 0o755);
+    const result = await run(['--smoke-test'], { TMPDIR: temp });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /not owner-only|owner/);
+    assert.equal(existsSync(join(temp, SMOKE_FOLDER, 'profile.json')), false);
+  });
+});
+
+test('a normal start says it has no account window yet and quits', { skip: !built && 'build/main.js is not built' }, async () => {
+  const userData = await mkdtemp(join(scratch, 'user-'));
+  const result = await run([], { TUVENA_USER_DATA: userData });
+  assert.equal(result.code, 0);
+  assert.match(result.stdout, /cannot open a profile yet/);
+  assert.equal(existsSync(join(userData, 'session-recovery.json')), false, 'an orderly quit clears its record');
+});

@@ -1,0 +1,234 @@
+// Every sender check with its exact refusal, from each kind of sender; the
+// registry's shape; one-way messages from a wrong sender; and the coalescing
+// of state pushes. Plain records over the fake platform.
+import assert from 'node:assert/strict';
+import { beforeEach, describe, test } from 'node:test';
+import type { BridgeKind, PlatformWindow, SenderFacts, View } from '../../src/platform/types.ts';
+import { internalPageUrl } from '../../src/core/internal-pages.ts';
+import { NOT_AVAILABLE, setupIpc } from '../../src/core/message-registry.ts';
+import { PUSH_CHANNELS, PAGE_OPERATIONS, VALID_INTERNAL_PAGES } from '../../src/shared/page-operations.ts';
+import { INTERNAL_PAGES } from '../../src/core/internal-pages.ts';
+import { accountWindowPageUrl, browserWindowPageUrl, menuWindowPageUrl, UNTRUSTED_SENDER } from '../../src/core/sender-checks.ts';
+import { resetState, state } from '../../src/core/state.ts';
+import type { TabRecord } from '../../src/core/tab-record.ts';
+import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
+import { delay } from '../support/wait.ts';
+
+type Fake = ReturnType<typeof createFakePlatform>;
+
+const ANY = { kind: 'window' as BridgeKind, source: '', allow: ['*'] };
+
+let fake: Fake;
+let control: FakeControl;
+let mainWindow: PlatformWindow;
+let authWindow: PlatformWindow;
+let menuWindow: PlatformWindow;
+let setupWindow: PlatformWindow;
+const pages: Record<string, View> = {};
+
+function window(url: string, kind: BridgeKind): PlatformWindow {
+  const { platform } = fake;
+  return platform.createWindow({ title: 'w', width: 800, height: 600, page: { url, session: platform.session('s'), bridge: { ...ANY, kind } } });
+}
+
+let nextTabId = 1;
+/** An open tab whose view shows this address, carrying the internal bridge. */
+async function tab(url: string, bridge: BridgeKind | null = 'internal'): Promise<View> {
+  const { platform } = fake;
+  const view = platform.createView({ session: platform.session('s'), javascript: true, bridge: bridge ? { ...ANY, kind: bridge } : null });
+  await view.loadURL(url);
+  const id = nextTabId++;
+  state.tabs.set(id, { id, view, url, title: '', blockedSite: null, blockedCount: 0 } as unknown as TabRecord);
+  return view;
+}
+
+beforeEach(async () => {
+  fake = createFakePlatform();
+  control = fake.control;
+  resetState(fake.platform, []);
+  setupIpc(fake.platform);
+  mainWindow = window(browserWindowPageUrl(), 'window');
+  authWindow = window(accountWindowPageUrl(), 'account');
+  menuWindow = window(menuWindowPageUrl(), 'menu');
+  setupWindow = window(internalPageUrl('builder'), 'setup');
+  state.mainWindow = mainWindow;
+  state.authWindow = authWindow;
+  state.popupMenuWindow = menuWindow;
+  state.uiSetupWindow = setupWindow;
+  state.accountReady = true;
+  pages.window = mainWindow.page;
+  pages.account = authWindow.page;
+  pages.menu = menuWindow.page;
+  pages.setup = setupWindow.page;
+  pages.settings = await tab(internalPageUrl('settings'));
+  pages.newTab = await tab(internalPageUrl('new-tab'));
+  pages.recovery = await tab(internalPageUrl('recovery'));
+  pages.builderQuery = await tab(`${internalPageUrl('builder')}?asset=1`);
+  pages.rezarEvaFragment = await tab(`${internalPageUrl('rezar-eva')}#play`);
+  pages.rezarEva = await tab(internalPageUrl('rezar-eva'));
+  pages.extensionsQuery = await tab(`${internalPageUrl('extensions')}?install=x`);
+  // A web page that somehow carries the internal bridge still is no internal page.
+  pages.web = await tab('https://example.com/', 'internal');
+});
+
+async function ask(from: string, channel: string, args: unknown[] = [], sender: Partial<SenderFacts> = {}) {
+  return control.request(pages[from]!, channel, args, sender);
+}
+
+describe('sender checks', () => {
+  const frame = { mainFrame: false };
+  const cases: Array<{ channel: string; from: string; sender?: Partial<SenderFacts>; error: string }> = [
+    // getState: the window and internal pages, never a web page.
+    { channel: 'state.get', from: 'web', error: UNTRUSTED_SENDER },
+    { channel: 'state.get', from: 'account', error: UNTRUSTED_SENDER },
+    // The window's own page, any frame for the plain check, the main frame for tab and workspace requests.
+    { channel: 'tuvena.closeTab', from: 'window', sender: frame, error: NOT_AVAILABLE },
+    { channel: 'tuvena.closeTab', from: 'settings', error: UNTRUSTED_SENDER },
+    { channel: 'tuvena.moveTab', from: 'window', error: NOT_AVAILABLE },
+    { channel: 'tuvena.moveTab', from: 'window', sender: frame, error: 'Tab request rejected: untrusted sender.' },
+    { channel: 'tuvena.switchWorkspace', from: 'window', sender: frame, error: 'Workspace request rejected: untrusted sender.' },
+    { channel: 'tuvena.switchWorkspace', from: 'newTab', error: UNTRUSTED_SENDER },
+    { channel: 'tuvenaInternal.getSavedLinks', from: 'newTab', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.getSavedLinks', from: 'newTab', sender: frame, error: 'Saved page request rejected: untrusted sender.' },
+    // Pages with an address of their own.
+    { channel: 'tuvenaInternal.exportShift', from: 'settings', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.exportShift', from: 'newTab', error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
+    { channel: 'tuvenaInternal.exportShift', from: 'window', error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
+    { channel: 'tuvenaInternal.getBuilder', from: 'builderQuery', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.getBuilder', from: 'settings', error: 'Builder request rejected: untrusted sender.' },
+    { channel: 'tuvenaInternal.getRezarEvaBest', from: 'rezarEva', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.getRezarEvaBest', from: 'rezarEvaFragment', error: 'Rezar Eva request rejected: untrusted sender.' },
+    { channel: 'tuvenaInternal.getExtensions', from: 'extensionsQuery', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.getExtensions', from: 'extensionsQuery', sender: frame, error: 'Extension request rejected: untrusted sender.' },
+    { channel: 'extensions.stopAll', from: 'newTab', error: 'Extension request rejected: untrusted sender.' },
+    { channel: 'extensions.stopAll', from: 'window', sender: frame, error: 'Tab request rejected: untrusted sender.' },
+    { channel: 'extensions.stopAll', from: 'extensionsQuery', error: NOT_AVAILABLE },
+    // Checks written into single operations.
+    { channel: 'tuvenaInternal.restartSafeMode', from: 'settings', sender: frame, error: 'Untrusted recovery request.' },
+    { channel: 'tuvenaInternal.reloadCrashedPage', from: 'recovery', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.reloadCrashedPage', from: 'newTab', error: 'Untrusted recovery request.' },
+    { channel: 'tuvenaInternal.reloadCrashedPage', from: 'window', error: 'Untrusted recovery request.' },
+    { channel: 'tuvenaInternal.saveStartLayout', from: 'newTab', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.saveStartLayout', from: 'settings', error: 'Untrusted New Tab layout.' },
+    { channel: 'tuvenaInternal.getWeather', from: 'settings', error: 'Untrusted weather request.' },
+    { channel: 'tuvenaInternal.getWeather', from: 'newTab', sender: frame, error: 'Untrusted weather request.' },
+    // Other windows' pages.
+    { channel: 'tuvenaAccount.status', from: 'account', error: NOT_AVAILABLE },
+    { channel: 'tuvenaAccount.status', from: 'window', error: 'Account request rejected.' },
+    { channel: 'tuvenaAccount.status', from: 'account', sender: frame, error: 'Account request rejected.' },
+    { channel: 'window.getState', from: 'window', error: NOT_AVAILABLE },
+    { channel: 'window.getState', from: 'account', error: NOT_AVAILABLE },
+    { channel: 'window.getState', from: 'window', sender: frame, error: 'Window request rejected: untrusted sender.' },
+    { channel: 'window.getState', from: 'window', sender: { url: `${browserWindowPageUrl()}?x` }, error: 'Window request rejected: untrusted sender.' },
+    { channel: 'window.getState', from: 'settings', error: 'Window request rejected: untrusted sender.' },
+    { channel: 'tuvenaMenu.model', from: 'menu', error: NOT_AVAILABLE },
+    { channel: 'tuvenaMenu.model', from: 'window', error: 'Menu request rejected: untrusted sender.' },
+    // No unlocked account in the vault: the setup window's page is refused.
+    { channel: 'tuvenaUiSetup.getState', from: 'setup', error: 'Setup request rejected: untrusted sender.' },
+  ];
+
+  test('each check refuses with its own sentence, and a passed check reaches the work', async () => {
+    for (const { channel, from, sender, error } of cases) {
+      const answer = await ask(from, channel, [], sender);
+      assert.deepEqual(answer, { error }, `${channel} from ${from} ${JSON.stringify(sender ?? {})}`);
+    }
+  });
+
+  test('the setup check passes only with an unlocked account and no open profile', async () => {
+    state.vault = { account: { name: 'A', email: 'a@example.com' }, save() {} };
+    assert.deepEqual(await ask('setup', 'tuvenaUiSetup.getState'), { error: 'Setup request rejected: untrusted sender.' });
+    state.accountReady = false;
+    assert.deepEqual(await ask('setup', 'tuvenaUiSetup.getState'), { error: NOT_AVAILABLE });
+  });
+
+  test('before a profile opens only the account, setup and menu windows pass', async () => {
+    state.accountReady = false;
+    for (const [from, channel] of [['window', 'state.get'], ['newTab', 'state.get'], ['window', 'tuvena.moveTab'], ['settings', 'tuvenaInternal.exportShift']]) {
+      assert.deepEqual(await ask(from!, channel!), { error: UNTRUSTED_SENDER }, `${channel} from ${from}`);
+    }
+    assert.deepEqual(await ask('window', 'window.getState'), { error: 'Window request rejected: untrusted sender.' });
+    assert.deepEqual(await ask('account', 'window.getState'), { error: NOT_AVAILABLE });
+    assert.deepEqual(await ask('menu', 'tuvenaMenu.model'), { error: NOT_AVAILABLE });
+  });
+
+  test('getState answers the full snapshot to the window and internal pages, without the provider keys', async () => {
+    state.profile.settings = { ...state.profile.settings, aiApiKey: 'sk-secret', webSearchApiKey: 'ws-secret' };
+    for (const from of ['window', 'newTab']) {
+      const { value } = await ask(from, 'state.get');
+      const snapshot = value as Record<string, unknown>;
+      assert.equal(snapshot.appName, 'Tuvena Browser');
+      assert.ok(Array.isArray(snapshot.history) && Array.isArray(snapshot.downloads), 'full form');
+      assert.ok(!JSON.stringify(snapshot).includes('secret'), 'no provider key');
+    }
+  });
+
+  test('focusPage focuses the active tab, and answers false without one', async () => {
+    assert.deepEqual(await ask('window', 'tuvena.focusPage'), { value: false });
+    const [first] = state.tabs.keys();
+    state.activeTabId = first!;
+    assert.deepEqual(await ask('window', 'tuvena.focusPage'), { value: true });
+    assert.equal(state.tabs.get(first!)!.view.isFocused(), true);
+  });
+});
+
+describe('registry', () => {
+  test('every operation is registered once, with one channel each', () => {
+    const channels = PAGE_OPERATIONS.map((operation) => operation.channel);
+    assert.equal(new Set(channels).size, channels.length);
+    assert.equal(PAGE_OPERATIONS.filter((operation) => operation.kind === 'request').length, 102);
+    assert.equal(PAGE_OPERATIONS.filter((operation) => operation.kind === 'one-way').length, 4);
+    // Registering twice would collide: the registry refuses a second handler.
+    assert.throws(() => setupIpc(fake.platform));
+  });
+
+  test('the pages openInternal passes are the internal pages', () => {
+    assert.deepEqual([...VALID_INTERNAL_PAGES], Object.keys(INTERNAL_PAGES));
+  });
+
+  test('a one-way message from a wrong sender changes nothing', async () => {
+    const before = { ...state.chromeLayout };
+    await control.send(pages.settings!, 'tuvena.setLayout', [{ top: 10, bottom: 0, left: 0, right: 0 }]);
+    state.accountReady = false;
+    await control.send(pages.window!, 'tuvena.setLayout', [{ top: 10, bottom: 0, left: 0, right: 0 }]);
+    assert.deepEqual(state.chromeLayout, before);
+    state.accountReady = true;
+    await control.send(pages.window!, 'tuvena.setLayout', [{ top: 64, bottom: 0, left: 0, right: 0 }]);
+    assert.equal(state.chromeLayout.top, 64, 'the same message from the window page is taken');
+  });
+});
+
+describe('state pushes', () => {
+  test('a burst of loading events is one push to the window only; a title change reaches internal pages too', async () => {
+    const { createTab } = await import('../../src/core/tabs.ts');
+    const id = createTab('https://example.com/burst');
+    assert.equal(typeof id, 'number');
+    const view = state.tabs.get(id as number)!.view;
+    await delay(40);
+    const count = () => ({
+      window: control.pushes(pages.window!, PUSH_CHANNELS.state).length,
+      internal: control.pushes(pages.newTab!, PUSH_CHANNELS.state).length,
+      web: control.pushes(pages.web!, PUSH_CHANNELS.state).length,
+    });
+    const start = count();
+    for (let i = 0; i < 50; i += 1) control.raise(view, i % 2 ? 'did-stop-loading' : 'did-start-loading');
+    await delay(40);
+    assert.deepEqual(count(), { window: start.window + 1, internal: start.internal, web: 0 });
+    control.raise(view, 'page-favicon-updated', ['https://example.com/a.png']);
+    control.raise(view, 'page-title-updated', 'Burst');
+    await delay(40);
+    assert.deepEqual(count(), { window: start.window + 2, internal: start.internal + 1, web: 0 });
+    const windowPush = control.pushes(pages.window!, PUSH_CHANNELS.state).at(-1) as Record<string, unknown>;
+    assert.equal('history' in windowPush, false, 'the window form carries no history');
+    const internalPush = control.pushes(pages.newTab!, PUSH_CHANNELS.state).at(-1) as { history: unknown; tabs: Array<{ title: string }> };
+    assert.ok(Array.isArray(internalPush.history));
+    assert.ok(internalPush.tabs.some((entry) => entry.title === 'Burst'));
+  });
+
+  test('a coalesced send that fires after the profile closed is dropped', async () => {
+    const { queueState } = await import('../../src/core/browser-state.ts');
+    queueState({ internal: true });
+    state.accountReady = false;
+    await delay(40);
+    assert.equal(control.pushes(pages.window!, PUSH_CHANNELS.state).length, 0);
+  });
+});
