@@ -48,6 +48,17 @@ async function selfCheck(temp: string, args: string[] = []): Promise<LaunchedPro
   return launchProgram({ args: ['--smoke-test', ...args], env: { TMPDIR: temp } });
 }
 
+type Snapshot = { tabs: Array<{ title: string }>; bookmarks: Array<{ url: string }>; safeMode: boolean; recoveryReason: string };
+
+/** The state once the profile is in and the first tabs exist (the driver answers before that). */
+async function startedState(program: LaunchedProgram, ready: (state: Snapshot) => boolean = () => true): Promise<Snapshot> {
+  for (let i = 0; ; i += 1) {
+    const snapshot = await program.driver.read<Snapshot>('state');
+    if ((snapshot.tabs.length > 0 && ready(snapshot)) || i > 200) return snapshot;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
 describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
   test('passes, keeps its profile owner-only, and a second run reads what the first saved', async () => {
     const temp = await mkdtemp(join(scratch, 'tmp-'));
@@ -55,11 +66,7 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     try {
       const [window] = await first.driver.listWindows();
       assert.equal(window!.title, 'Tuvena Browser');
-      for (let i = 0; i < 100; i += 1) {
-        const { tabs } = await first.driver.read<{ tabs: Array<{ title: string }> }>('state');
-        if (tabs[0]?.title === 'Saved page') break;
-        await new Promise((done) => setTimeout(done, 20));
-      }
+      await startedState(first, (snapshot) => snapshot.tabs[0]?.title === 'Saved page');
       const starred = await first.driver.eval<{ added: boolean }>(window!.pageViewId, 'tuvena.addBookmark()');
       assert.equal(starred.added, true);
       assert.equal(await first.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
@@ -77,7 +84,7 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
 
     const second = await selfCheck(temp);
     try {
-      const snapshot = await second.driver.read<{ bookmarks: Array<{ url: string }>; safeMode: boolean }>('state');
+      const snapshot = await startedState(second);
       assert.equal(snapshot.bookmarks[0]?.url, server.url('/page'));
       assert.equal(snapshot.safeMode, false);
       assert.equal(await second.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
@@ -91,7 +98,7 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     const temp = await mkdtemp(join(scratch, 'tmp-'));
     const program = await selfCheck(temp, ['--safe-mode']);
     try {
-      const snapshot = await program.driver.read<{ safeMode: boolean; recoveryReason: string }>('state');
+      const snapshot = await startedState(program);
       assert.equal(snapshot.safeMode, true);
       assert.equal(snapshot.recoveryReason, '');
       assert.equal(await program.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
