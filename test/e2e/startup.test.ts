@@ -51,10 +51,10 @@ async function selfCheck(temp: string, args: string[] = []): Promise<LaunchedPro
 type Snapshot = { tabs: Array<{ title: string }>; bookmarks: Array<{ url: string }>; safeMode: boolean; recoveryReason: string };
 
 /** The state once the profile is in and the first tabs exist (the driver answers before that). */
-async function startedState(program: LaunchedProgram, ready: (state: Snapshot) => boolean = () => true): Promise<Snapshot> {
+async function startedState(program: LaunchedProgram): Promise<Snapshot> {
   for (let i = 0; ; i += 1) {
     const snapshot = await program.driver.read<Snapshot>('state');
-    if ((snapshot.tabs.length > 0 && ready(snapshot)) || i > 200) return snapshot;
+    if (snapshot.tabs.length > 0 || i > 200) return snapshot;
     await new Promise((done) => setTimeout(done, 10));
   }
 }
