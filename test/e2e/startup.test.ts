@@ -67,6 +67,9 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
       const [window] = await first.driver.listWindows();
       assert.equal(window!.title, 'Tuvena Browser');
       await startedState(first);
+      for (let i = 0; i < 200 && (await first.driver.eval(window!.pageViewId, 'typeof tuvena')) !== 'object'; i += 1) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
       const starred = await first.driver.eval<{ added: boolean }>(window!.pageViewId, 'tuvena.addBookmark()');
       assert.equal(starred.added, true);
       assert.equal(await first.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
