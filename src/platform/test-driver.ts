@@ -14,7 +14,8 @@
 //   read {name}                        a value from the getters given or exposed, as JSON
 //   menu {} | {activate: id}           the open pop-up (else the application menu) as plain data, or picks an item
 //   answerDialog {paths: [..] | null}  the next file dialog answers these paths (null: cancelled)
-//   quit {}
+//   holdQuit {hold: boolean}           while held, every quit waits; releasing runs a quit that was asked for
+//   quit {}                            releases a hold, then quits
 import { createServer, type Server, type Socket } from 'node:net';
 import { lstat, chmod, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
@@ -104,11 +105,12 @@ export async function startTestDriver(
   }
 
   const getters = new Map<string, ValueGetter>(Object.entries(values));
+  const hold = quitHold(platform);
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    serveConnection(socket, (request) => runOp(platform, getters, request), log);
+    serveConnection(socket, (request) => runOp(platform, getters, hold, request), log);
   });
   server.on('error', (error) => log(`socket failed: ${error.message}`));
 
@@ -261,7 +263,38 @@ function cleanId(id: unknown): DriverRequestId | undefined {
   return undefined;
 }
 
-async function runOp(platform: Platform, getters: Map<string, ValueGetter>, request: DriverRequest): Promise<unknown> {
+/**
+ * Lets a test keep a program that would quit on its own (the self-check)
+ * running while it looks around: quits wait while held, and the last one
+ * asked for runs on release.
+ */
+interface QuitHold {
+  set(hold: boolean): void;
+}
+
+function quitHold(platform: Platform): QuitHold {
+  let stop: Disposer | null = null;
+  let asked = false;
+  return {
+    set(hold) {
+      if (hold && !stop) {
+        stop = platform.app.on('before-quit', (event) => {
+          event.preventDefault();
+          asked = true;
+        });
+      } else if (!hold && stop) {
+        stop();
+        stop = null;
+        if (asked) {
+          asked = false;
+          setTimeout(() => platform.app.quit(), 0);
+        }
+      }
+    },
+  };
+}
+
+async function runOp(platform: Platform, getters: Map<string, ValueGetter>, hold: QuitHold, request: DriverRequest): Promise<unknown> {
   const { args } = request;
   switch (request.op) {
     case 'listWindows':
@@ -302,7 +335,12 @@ async function runOp(platform: Platform, getters: Map<string, ValueGetter>, requ
       platform.dialogs.answerNext(cleanPaths(args.paths));
       return true;
     }
+    case 'holdQuit':
+      if (typeof args.hold !== 'boolean') throw new Error('The hold must be true or false.');
+      hold.set(args.hold);
+      return true;
     case 'quit':
+      hold.set(false);
       // Answer first: the program may be gone before a later write could be made.
       setTimeout(() => platform.app.quit(), 10);
       return true;

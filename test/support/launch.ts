@@ -21,6 +21,8 @@ export interface LaunchOptions {
   userData?: string;
   /** How long the program may take until its driver answers. */
   startTimeoutMs?: number;
+  /** Holds every quit once the driver answers (the self-check would end on its own); `kill` releases it. */
+  holdQuit?: boolean;
   /** Copies the program's output to the test's stderr as it comes (also on with TUVENA_TEST_ECHO=1). */
   echo?: boolean;
 }
@@ -140,6 +142,7 @@ export async function launchProgram(options: LaunchOptions = {}): Promise<Launch
   try {
     driver = await connectDriver(socketPath, { connectTimeoutMs: options.startTimeoutMs ?? 30000, abandon });
     await driver.listWindows();
+    if (options.holdQuit) await driver.request('holdQuit', { hold: true });
   } catch (error) {
     await kill('SIGKILL');
     if (ownUserData) await rm(userData, { recursive: true, force: true });

@@ -302,9 +302,16 @@ describe('test driver: operations', () => {
     for (const a of refused) assert.equal(a.error, 'The request line is too long.');
   });
 
-  test('quit answers, then asks the program to quit', async () => {
+  test('a held quit waits until the hold is released; quit answers, releases the hold and quits', async () => {
+    assert.equal(await client.request('holdQuit', { hold: true }), true);
+    program.platform.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(program.control.app.ended, null, 'held');
+    await assert.rejects(client.request('holdQuit', { hold: 'yes' }), /true or false/);
+    assert.equal(await client.request('holdQuit', { hold: true }), true);
     assert.equal(await client.request('quit'), true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.ok(program.control.app.ended);
   });
+
 });
