@@ -17,7 +17,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { warn } from './log.ts';
+import { messageOf, warn } from './log.ts';
 import { processIsAlive } from './recovery.ts';
 
 export const LOCK_FILE_NAME = 'tuvena.lock';
@@ -178,7 +178,7 @@ export function acquireInstanceLock(folder: string, options: InstanceLockOptions
   } catch (error) {
     // Our own refusals carry no system error code and are already sentences.
     if (error instanceof Error && !('code' in error)) throw error;
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = messageOf(error);
     throw new Error(`Tuvena Browser cannot keep its lock file in the folder ${folder} (${detail}).`, { cause: error });
   }
 }

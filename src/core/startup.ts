@@ -8,9 +8,9 @@ import type { Platform } from '../platform/types.ts';
 import { createMainWindow } from './browser-window.ts';
 import { setupBrowserSession } from './browser-session.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
-import { warn } from './log.ts';
+import { messageOf, warn } from './log.ts';
 import { setupIpc } from './message-registry.ts';
-import { loadProfile, saveProfileNow } from './profile.ts';
+import { loadProfile, saveProfileNow, SHIFT_BACKUP_FOLDER } from './profile.ts';
 import { RecoveryState } from './recovery.ts';
 import { APP_NAME, resetState, state } from './state.ts';
 import { createTab } from './tabs.ts';
@@ -32,10 +32,14 @@ function releaseLock(): void {
   instanceLock = null;
 }
 
+function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
 /** Says why the program cannot go on, in a message box when a display exists and on standard error, then ends. */
-async function failStart(platform: Platform, message: string, showBox: boolean): Promise<void> {
+async function failStart(platform: Platform, message: string): Promise<void> {
   platform.app.writeStderr(message);
-  if (showBox) {
+  if (hasDisplay()) {
     try {
       await platform.dialogs.showMessage(null, { type: 'error', message, buttons: ['Quit'] });
     } catch (error) {
@@ -44,10 +48,6 @@ async function failStart(platform: Platform, message: string, showBox: boolean):
   }
   releaseLock();
   platform.app.exit(1);
-}
-
-function hasDisplay(): boolean {
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
 /** Module load: everything before the platform is ready. */
@@ -66,7 +66,7 @@ export function loadMainProcess(platform: Platform, argv: readonly string[]): vo
   setupIpc(platform);
   registerQuitReactions(platform);
   app.whenReady().then(() => (state.smokeTest ? readySmokeTest(platform) : readyNormal(platform))).catch((error: unknown) => {
-    void failStart(platform, `${APP_NAME} could not start: ${error instanceof Error ? error.message : String(error)}`, hasDisplay());
+    void failStart(platform, `${APP_NAME} could not start: ${messageOf(error)}`);
   });
 }
 
@@ -76,7 +76,7 @@ async function lockUserData(platform: Platform): Promise<boolean> {
     instanceLock = acquireInstanceLock(platform.app.getPath('userData'));
     return true;
   } catch (error) {
-    await failStart(platform, error instanceof Error ? error.message : String(error), hasDisplay());
+    await failStart(platform, messageOf(error));
     return false;
   }
 }
@@ -87,14 +87,10 @@ async function readyNormal(platform: Platform): Promise<void> {
   try {
     state.recovery = new RecoveryState(userData).start(state.recovery.safeMode);
   } catch (error) {
-    await failStart(
-      platform,
-      `${APP_NAME} cannot write its recovery record in ${userData}: ${error instanceof Error ? error.message : String(error)}`,
-      hasDisplay(),
-    );
+    await failStart(platform, `${APP_NAME} cannot write its recovery record in ${userData}: ${messageOf(error)}`);
     return;
   }
-  state.shiftBackupDirectory = join(userData, 'shift-backups');
+  state.shiftBackupDirectory = join(userData, SHIFT_BACKUP_FOLDER);
   // Profiles open through the account window; until it exists there is nothing to open.
   platform.app.writeStdout(NO_ACCOUNT_WINDOW);
   platform.app.quit();

@@ -7,6 +7,7 @@ import { queueState, sendState } from './browser-state.ts';
 import { placeActiveView } from './browser-window.ts';
 import { browserSession } from './browser-session.ts';
 import { isInternalUrl, normalizeNavigation, titleFromUrl } from './internal-pages.ts';
+import { messageOf } from './log.ts';
 import { tabStyle } from './pinned-tabs.ts';
 import { saveProfileSoon } from './profile.ts';
 import { platform, state } from './state.ts';
@@ -115,7 +116,7 @@ export function createTab(input: unknown = 'tuvena://new-tab', activate = true, 
       if (firstOfWindow) state.firstTabCommitted = true;
     },
     (error: unknown) => {
-      if (firstOfWindow) state.firstTabFailure = error instanceof Error ? error.message : String(error);
+      if (firstOfWindow) state.firstTabFailure = messageOf(error);
       if (state.tabs.get(id) === tab) {
         tab.isLoading = false;
         queueState();
