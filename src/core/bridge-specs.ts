@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import type { BridgeSpec } from '../platform/types.ts';
 import type { PageKind } from '../shared/page-operations.ts';
 import { getAppRoot } from './app-paths.ts';
-import { INTERNAL_PAGES } from './internal-pages.ts';
-import { internalPageUrl } from './internal-pages.ts';
+import { INTERNAL_PAGES, internalPageUrl } from './internal-pages.ts';
 import { accountWindowPageUrl, browserWindowPageUrl, menuWindowPageUrl } from './sender-checks.ts';
 
 const sources = new Map<PageKind, string>();

@@ -11,6 +11,7 @@ import { THEME_FORMAT, type BrowserTheme } from '../shared/browser-theme.ts';
 import { withoutSecrets, type SettingsRecord } from '../shared/settings-record.ts';
 import type { HistoryEntry } from './history.ts';
 import { displayUrl, isInternalUrl, titleFromUrl } from './internal-pages.ts';
+import type { DownloadRecord } from './profile-record.ts';
 import type { SavedLink } from './saved-links.ts';
 import { sitePolicy } from './site-rules.ts';
 import { APP_NAME, state } from './state.ts';
@@ -78,7 +79,7 @@ export interface BrowserState {
   bookmarks: SavedLink[];
   shortcuts: SavedLink[];
   history?: HistoryEntry[];
-  downloads?: unknown[];
+  downloads?: DownloadRecord[];
   canStopExtensions: boolean;
   settings: Omit<EffectiveSettings, 'aiApiKey' | 'webSearchApiKey'>;
 }

@@ -13,7 +13,7 @@ import { setupIpc } from './message-registry.ts';
 import { loadProfile, saveProfileNow, SHIFT_BACKUP_FOLDER } from './profile.ts';
 import { RecoveryState } from './recovery.ts';
 import { APP_NAME, resetState, state } from './state.ts';
-import { createTab } from './tabs.ts';
+import { createTab, NEW_TAB_ADDRESS } from './tabs.ts';
 import { createInitialTabs } from './workspace-switching.ts';
 
 export const SMOKE_FOLDER_NAME = 'tuvena-browser-smoke-profile';
@@ -139,7 +139,7 @@ function registerActivation(platform: Platform): void {
     if (platform.getAllWindows().some((window) => !window.isDestroyed())) return;
     if (state.accountReady) {
       createMainWindow();
-      createTab('tuvena://new-tab');
+      createTab(NEW_TAB_ADDRESS);
     }
     // Without an open profile a normal run would reopen one; there is no account window yet.
   });

@@ -13,6 +13,9 @@ import { saveProfileSoon } from './profile.ts';
 import { platform, state } from './state.ts';
 import type { TabRecord } from './tab-record.ts';
 
+/** The address of a fresh tab, as users see it. */
+export const NEW_TAB_ADDRESS = 'tuvena://new-tab';
+
 export interface TabCustomisation {
   customTitle?: unknown;
   color?: unknown;
@@ -76,7 +79,7 @@ function watchView(tab: TabRecord, view: View): void {
 }
 
 /** Opens a tab for typed text or an address; answers its id, or false with no profile open. */
-export function createTab(input: unknown = 'tuvena://new-tab', activate = true, customisation: TabCustomisation = {}): number | false {
+export function createTab(input: unknown = NEW_TAB_ADDRESS, activate = true, customisation: TabCustomisation = {}): number | false {
   if (!state.accountReady) return false;
   const url = normalizeNavigation(input, state.profile.settings.searchEngine);
   const style = tabStyle(customisation);

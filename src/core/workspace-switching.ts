@@ -3,10 +3,8 @@
 // immediate save writes the live tabs back into the workspace.
 import { getLaunchUrls } from './launch-urls.ts';
 import { state } from './state.ts';
-import { activateTab, createTab } from './tabs.ts';
+import { activateTab, createTab, NEW_TAB_ADDRESS } from './tabs.ts';
 import { findWorkspace, restoreWorkspace, snapshotWorkspace } from './workspaces.ts';
-
-const NEW_TAB = 'tuvena://new-tab';
 
 /** Writes the open tabs into the active workspace; a moment without tabs never empties it. */
 export function persistCurrentWorkspace(): void {
@@ -32,7 +30,7 @@ export function createInitialTabs(): void {
       if (id !== false) ids.push(id);
     }
     if (entries.every((entry) => entry.pinned === true)) {
-      const id = createTab(NEW_TAB, false);
+      const id = createTab(NEW_TAB_ADDRESS, false);
       if (id !== false) ids.push(id);
     }
     const index = Math.min(workspace ? saved.activeTabIndex : 0, ids.length - 1);
@@ -40,6 +38,6 @@ export function createInitialTabs(): void {
     return;
   }
   const launch = getLaunchUrls(state.argv);
-  const addresses = launch.length > 0 ? launch : [NEW_TAB];
+  const addresses = launch.length > 0 ? launch : [NEW_TAB_ADDRESS];
   addresses.forEach((address, index) => createTab(address, index === 0));
 }

@@ -4,10 +4,9 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { BridgeKind, PlatformWindow, SenderFacts, View } from '../../src/platform/types.ts';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
+import { INTERNAL_PAGES, internalPageUrl } from '../../src/core/internal-pages.ts';
 import { NOT_AVAILABLE, setupIpc } from '../../src/core/message-registry.ts';
 import { PUSH_CHANNELS, PAGE_OPERATIONS, VALID_INTERNAL_PAGES } from '../../src/shared/page-operations.ts';
-import { INTERNAL_PAGES } from '../../src/core/internal-pages.ts';
 import { accountWindowPageUrl, browserWindowPageUrl, menuWindowPageUrl, UNTRUSTED_SENDER } from '../../src/core/sender-checks.ts';
 import { resetState, state } from '../../src/core/state.ts';
 import type { TabRecord } from '../../src/core/tab-record.ts';
