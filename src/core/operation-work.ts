@@ -4,8 +4,11 @@
 import type { PlatformWindow, SenderFacts, View } from '../platform/types.ts';
 import { getState } from './browser-state.ts';
 import { setChromeLayout } from './browser-window.ts';
+import { DOWNLOAD_WORK } from './downloads.ts';
 import { restartInSafeMode } from './safe-mode.ts';
+import { TAB_MEMORY_WORK } from './tab-memory.ts';
 import { addBookmarkForActiveTab, focusPage } from './tabs.ts';
+import { WINDOW_WORK } from './window-control.ts';
 
 export interface WorkContext {
   sender: SenderFacts;
@@ -21,4 +24,8 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'tuvena.addBookmark': () => addBookmarkForActiveTab(),
   'tuvenaInternal.restartSafeMode': () => restartInSafeMode(),
   'tuvena.setLayout': (_context, insets) => setChromeLayout(insets),
+  // Each subsystem declares the work of its own operations.
+  ...DOWNLOAD_WORK,
+  ...WINDOW_WORK,
+  ...TAB_MEMORY_WORK,
 });
