@@ -1,35 +1,71 @@
 // The browser window: frameless, its own page drawing the chrome, the active
 // tab's view placed in the area the page leaves free.
-import type { PlatformWindow } from '../platform/types.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PlatformWindow, Rect, Size } from '../platform/types.ts';
+import { getAssetsDir } from './app-paths.ts';
 import { bridgeSpec } from './bridge-specs.ts';
+import { effectiveSettings, sendState } from './browser-state.ts';
 import { browserSession } from './browser-session.ts';
+import { cancelActiveDownloads } from './downloads.ts';
+import { warn } from './log.ts';
 import { saveProfileNow } from './profile.ts';
+import { cloneDefaultProfile } from './profile-record.ts';
 import { browserWindowPageUrl } from './sender-checks.ts';
-import { APP_NAME, platform, state } from './state.ts';
+import { APP_NAME, DEFAULT_CHROME_LAYOUT, platform, state, type ChromeLayout } from './state.ts';
+import type { TabRecord } from './tab-record.ts';
+import { createTab } from './tabs.ts';
+import { rememberMinimumSize, setupWindowChrome } from './window-control.ts';
 
-const WINDOW_BACKGROUND = '#10141c';
+const WINDOW_BACKGROUND = '#0b0811';
+export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 840 });
+export const MAIN_WINDOW_MINIMUM = Object.freeze({ width: 820, height: 560 });
+const LOGO_FILE = 'tuvena-logo.png';
 
-/** Places the active tab's view in the window's content area minus the page's insets. */
-export function placeActiveView(): void {
-  const window = state.mainWindow;
-  const tab = state.activeTabId === null ? null : state.tabs.get(state.activeTabId);
-  if (!window || window.isDestroyed() || !tab || tab.view.isDestroyed()) return;
-  const { width, height } = window.getContentSize();
-  const { top, bottom, left, right } = state.chromeLayout;
-  const x = Math.max(0, Math.round(left));
-  const y = Math.max(0, Math.round(top));
-  const bounds = {
-    x,
-    y,
-    width: Math.max(1, Math.round(width - x - Math.max(0, right))),
-    height: Math.max(1, Math.round(height - y - Math.max(0, bottom))),
-  };
-  tab.view.setBounds(bounds);
-  tab.lastViewBounds = bounds;
+/**
+ * The page view's rectangle in a window of this content size: no insets when
+ * the page fills the window, else each inset rounded up, at least 0, and
+ * limited so that one pixel of page always stays free.
+ */
+export function viewBoundsFor(size: Size, layout: ChromeLayout, fill: boolean): Rect {
+  const W = size.width;
+  const H = size.height;
+  let top = 0;
+  let bottom = 0;
+  let left = 0;
+  let right = 0;
+  if (!fill) {
+    top = Math.min(Math.max(0, H - 1), Math.max(0, Math.ceil(layout.top)));
+    bottom = Math.min(Math.max(0, H - top - 1), Math.max(0, Math.ceil(layout.bottom)));
+    left = Math.min(Math.max(0, W - 1), Math.max(0, Math.ceil(layout.left)));
+    right = Math.min(Math.max(0, W - left - 1), Math.max(0, Math.ceil(layout.right)));
+  }
+  return { x: left, y: top, width: Math.max(1, W - left - right), height: Math.max(1, H - top - bottom) };
 }
 
-/** The insets the window's page measured: finite values are kept, then the active view is placed again. */
-export function setChromeLayout(insets: unknown): void {
+function sameRect(a: Rect | null, b: Rect): boolean {
+  return a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** The page covers the whole window: its own full screen, or window full screen with the toolbar hidden. */
+function pageFillsWindow(window: PlatformWindow, tab: TabRecord): boolean {
+  if (state.htmlFullscreenTabId === tab.id) return true;
+  return window.isFullScreen() && effectiveSettings().fullscreenHideToolbar === true;
+}
+
+/** Places the active tab's view; a view already at its rectangle is not moved again. */
+export function updateActiveViewBounds(): void {
+  const window = state.mainWindow;
+  const tab = state.activeTabId === null ? null : state.tabs.get(state.activeTabId) ?? null;
+  if (!window || window.isDestroyed() || !tab || tab.view.isDestroyed()) return;
+  const bounds = viewBoundsFor(window.getContentSize(), state.chromeLayout, pageFillsWindow(window, tab));
+  if (sameRect(tab.lastViewBounds, bounds)) return;
+  tab.lastViewBounds = bounds;
+  tab.view.setBounds(bounds);
+}
+
+/** The insets the window's page measured: only finite values replace the stored ones, then the view is placed again. */
+export function setLayout(insets: unknown): void {
   if (typeof insets !== 'object' || insets === null) return;
   const next = { ...state.chromeLayout };
   for (const side of ['top', 'bottom', 'left', 'right'] as const) {
@@ -37,32 +73,96 @@ export function setChromeLayout(insets: unknown): void {
     if (typeof value === 'number' && Number.isFinite(value)) next[side] = value;
   }
   state.chromeLayout = next;
-  placeActiveView();
+  updateActiveViewBounds();
 }
 
+function logoPath(): string | undefined {
+  const path = join(getAssetsDir(), LOGO_FILE);
+  return existsSync(path) ? path : undefined;
+}
+
+/** Leaving the profile with its window: nothing of it stays in memory, and nothing more is saved. */
+function leaveProfile(): void {
+  if (state.extensionSessionActive) {
+    const cleanup = platform()
+      .session(state.browserPartition)
+      .clearStorageData()
+      .catch((error: unknown) => warn('Extension cleanup failed:', error))
+      .finally(() => {
+        if (state.extensionCleanupPromise === cleanup) state.extensionCleanupPromise = null;
+      });
+    state.extensionCleanupPromise = cleanup;
+    state.extensionSessionActive = false;
+  }
+  state.accountReady = false;
+  // The open account is forgotten: a later save has nowhere to go, so the
+  // fresh record below can never overwrite the stored profile.
+  state.vault = null;
+  state.profile = cloneDefaultProfile();
+  if (state.saveTimer) {
+    clearTimeout(state.saveTimer);
+    state.saveTimer = null;
+  }
+  state.activeDownloadPaths.clear();
+  state.activeDownloadItems.clear();
+  platform().menus.setApplicationMenu(null);
+}
+
+function onClosed(window: PlatformWindow): void {
+  if (state.mainWindow !== window) return;
+  const formerTabs = [...state.tabs.values()];
+  state.mainWindow = null;
+  state.tabs = new Map();
+  state.recentlyClosedTabs = [];
+  state.htmlFullscreenTabId = null;
+  state.activeTabId = null;
+  for (const tab of formerTabs) {
+    if (!tab.view.isDestroyed()) tab.view.destroy();
+  }
+  // The self-check keeps its profile open to the end of the run.
+  if (state.accountReady && !state.smokeTest) leaveProfile();
+}
+
+/** Creates the browser window, wires it and makes it the main window. */
 export function createMainWindow(): PlatformWindow {
+  state.chromeLayout = { ...DEFAULT_CHROME_LAYOUT };
   const window = platform().createWindow({
     title: APP_NAME,
-    width: 1280,
-    height: 840,
-    minWidth: 480,
-    minHeight: 320,
+    width: MAIN_WINDOW_SIZE.width,
+    height: MAIN_WINDOW_SIZE.height,
+    minWidth: MAIN_WINDOW_MINIMUM.width,
+    minHeight: MAIN_WINDOW_MINIMUM.height,
     backgroundColor: WINDOW_BACKGROUND,
+    icon: logoPath(),
+    showWhenReady: true,
     page: { url: browserWindowPageUrl(), session: browserSession(), bridge: bridgeSpec('window') },
   });
   state.mainWindow = window;
-  window.on('resize', placeActiveView);
-  window.on('closed', () => {
-    if (state.mainWindow !== window) return;
+  rememberMinimumSize(window, MAIN_WINDOW_MINIMUM);
+  // The page's insets are CSS pixels and the view's rectangle window pixels:
+  // they agree only while the window page is not zoomed.
+  window.page.setZoomFactor(1);
+  setupWindowChrome(window);
+
+  window.on('resize', updateActiveViewBounds);
+  window.on('maximize', updateActiveViewBounds);
+  window.on('unmaximize', updateActiveViewBounds);
+  window.on('close', (event) => {
+    if (event.defaultPrevented || state.mainWindow !== window) return;
+    cancelActiveDownloads();
     saveProfileNow();
-    for (const tab of state.tabs.values()) {
-      if (!tab.view.isDestroyed()) tab.view.destroy();
-    }
-    state.tabs.clear();
-    state.activeTabId = null;
-    state.mainWindow = null;
-    // A profile stays open after its window closes only in the self-check.
-    if (!state.smokeTest) state.accountReady = false;
+  });
+  window.on('closed', () => onClosed(window));
+
+  // The window page never opens native windows: what it asks to open becomes a tab.
+  window.page.on('window-open', (request) => {
+    if (state.mainWindow === window) createTab(request.url);
+  });
+  let firstLoad = true;
+  window.page.on('did-finish-load', () => {
+    if (!firstLoad) return;
+    firstLoad = false;
+    sendState();
   });
   return window;
 }

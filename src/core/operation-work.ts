@@ -3,7 +3,7 @@
 // built yet and answer so.
 import type { PlatformWindow, SenderFacts, View } from '../platform/types.ts';
 import { getState } from './browser-state.ts';
-import { setChromeLayout } from './browser-window.ts';
+import { setLayout } from './browser-window.ts';
 import { DOWNLOAD_WORK } from './downloads.ts';
 import { restartInSafeMode } from './safe-mode.ts';
 import { TAB_MEMORY_WORK } from './tab-memory.ts';
@@ -23,7 +23,7 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'tuvena.focusPage': () => focusPage(),
   'tuvena.addBookmark': () => addBookmarkForActiveTab(),
   'tuvenaInternal.restartSafeMode': () => restartInSafeMode(),
-  'tuvena.setLayout': (_context, insets) => setChromeLayout(insets),
+  'tuvena.setLayout': (_context, insets) => setLayout(insets),
   // Each subsystem declares the work of its own operations.
   ...DOWNLOAD_WORK,
   ...WINDOW_WORK,

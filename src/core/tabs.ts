@@ -4,9 +4,9 @@ import type { View } from '../platform/types.ts';
 import { starBookmark, type StarResult } from './saved-links.ts';
 import { bridgeSpec } from './bridge-specs.ts';
 import { queueState, sendState } from './browser-state.ts';
-import { placeActiveView } from './browser-window.ts';
+import { updateActiveViewBounds } from './browser-window.ts';
 import { browserSession } from './browser-session.ts';
-import { isInternalUrl, normalizeNavigation, titleFromUrl } from './internal-pages.ts';
+import { internalPageUrl, isInternalUrl, normalizeNavigation, titleFromUrl } from './internal-pages.ts';
 import { messageOf } from './log.ts';
 import { tabStyle } from './pinned-tabs.ts';
 import { saveProfileSoon } from './profile.ts';
@@ -35,6 +35,7 @@ function createTabView(url: string): View {
     session: browserSession(),
     javascript: scriptsFor(url),
     bridge: internal ? bridgeSpec('internal') : null,
+    devTools: true,
   });
 }
 
@@ -75,6 +76,17 @@ function watchView(tab: TabRecord, view: View): void {
     if (!current() || !failure.isMainFrame) return;
     tab.isLoading = false;
     queueState();
+  });
+  // A page in its own full screen (a video) covers the whole window.
+  view.on('enter-html-full-screen', () => {
+    if (!current()) return;
+    state.htmlFullscreenTabId = tab.id;
+    updateActiveViewBounds();
+  });
+  view.on('leave-html-full-screen', () => {
+    if (!current() || state.htmlFullscreenTabId !== tab.id) return;
+    state.htmlFullscreenTabId = null;
+    updateActiveViewBounds();
   });
 }
 
@@ -145,7 +157,7 @@ export function activateTab(id: number, options: { focusPage?: boolean } = {}): 
   }
   if (!window.getAttachedViews().includes(tab.view)) window.attachView(tab.view);
   state.activeTabId = id;
-  placeActiveView();
+  updateActiveViewBounds();
   if (options.focusPage !== false) tab.view.focus();
   return true;
 }
@@ -169,4 +181,48 @@ export function addBookmarkForActiveTab(): Omit<StarResult, 'list'> {
     sendState();
   }
   return answer;
+}
+
+/** Shows the keyboard-shortcuts guide: its first open tab, else a new one. */
+export function openShortcutGuide(): number | boolean {
+  const page = internalPageUrl('shortcuts');
+  for (const tab of state.tabs.values()) {
+    if (tab.url === page) return activateTab(tab.id);
+  }
+  return createTab('tuvena://shortcuts');
+}
+
+/**
+ * Loads typed text or an address into the active tab. A page that needs a
+ * different view (its bridge or its script policy differ) gets a new one.
+ */
+export function navigateActive(input: unknown): boolean {
+  const tab = getActiveTab();
+  if (!state.accountReady || !tab) return false;
+  const url = normalizeNavigation(input, state.profile.settings.searchEngine);
+  const needsBridge = isInternalUrl(url) ? 'internal' : null;
+  if (tab.view.isDestroyed() || tab.view.bridgeKind !== needsBridge || tab.view.javascript !== scriptsFor(url)) {
+    const old = tab.view;
+    const view = createTabView(url);
+    tab.view = view;
+    tab.lastViewBounds = null;
+    watchView(tab, view);
+    if (!old.isDestroyed()) {
+      state.mainWindow?.detachView(old);
+      old.destroy();
+    }
+    if (state.activeTabId === tab.id) activateTab(tab.id);
+  }
+  tab.navigationSerial += 1;
+  tab.url = url;
+  tab.isLoading = true;
+  const { view } = tab;
+  view.loadURL(url).catch(() => {
+    if (state.tabs.get(tab.id) === tab && tab.view === view) {
+      tab.isLoading = false;
+      queueState();
+    }
+  });
+  sendState();
+  return true;
 }

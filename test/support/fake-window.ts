@@ -14,6 +14,13 @@ export interface FakeWindowHandle {
   readonly minimumSize: { width: number; height: number };
   /** Removes a view from this window's stack without asking (it was destroyed). */
   forget(view: View): void;
+  /**
+   * While held, maximise, unmaximise and full-screen requests wait, as they
+   * do for a real window manager; `settle` answers them in order.
+   */
+  holdStateChanges(hold: boolean): void;
+  /** Answers the held requests; answers how many there were. */
+  settle(): number;
 }
 
 export interface FakeWindowDeps {
@@ -41,6 +48,13 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
   let destroyed = false;
   let attached: View[] = [];
   const drags: string[] = [];
+  let holding = false;
+  const held: Array<() => void> = [];
+  /** Runs a request of the window manager now, or later while held. */
+  function windowManager(change: () => void): void {
+    if (holding) held.push(change);
+    else change();
+  }
 
   const pageHandle = deps.createPage(options);
   const page = pageHandle.view;
@@ -121,30 +135,36 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
     },
     isMinimized: () => minimized,
     maximize() {
-      if (destroyed || maximized) return;
-      maximized = true;
-      restoreBounds = { ...bounds };
-      emit('maximize');
-      place({ ...world.display.workArea });
+      windowManager(() => {
+        if (destroyed || maximized) return;
+        maximized = true;
+        restoreBounds = { ...bounds };
+        emit('maximize');
+        place({ ...world.display.workArea });
+      });
     },
     unmaximize() {
-      if (destroyed || !maximized) return;
-      maximized = false;
-      emit('unmaximize');
-      if (restoreBounds) place(restoreBounds);
+      windowManager(() => {
+        if (destroyed || !maximized) return;
+        maximized = false;
+        emit('unmaximize');
+        if (restoreBounds) place(restoreBounds);
+      });
     },
     isMaximized: () => maximized,
     setFullScreen(on) {
-      if (destroyed || on === fullScreen) return;
-      fullScreen = on;
-      if (on) {
-        fullScreenRestore = { ...bounds };
-        emit('enter-full-screen');
-        place({ ...world.display.bounds });
-      } else {
-        emit('leave-full-screen');
-        if (fullScreenRestore) place(fullScreenRestore);
-      }
+      windowManager(() => {
+        if (destroyed || on === fullScreen) return;
+        fullScreen = on;
+        if (on) {
+          fullScreenRestore = { ...bounds };
+          emit('enter-full-screen');
+          place({ ...world.display.bounds });
+        } else {
+          emit('leave-full-screen');
+          if (fullScreenRestore) place(fullScreenRestore);
+        }
+      });
     },
     isFullScreen: () => fullScreen,
     setTitle(next) {
@@ -213,6 +233,14 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
     forget(view) {
       attached = attached.filter((v) => v !== view);
       if (world.attachedTo.get(view.id) === window) world.attachedTo.delete(view.id);
+    },
+    holdStateChanges(hold) {
+      holding = hold;
+    },
+    settle() {
+      const changes = held.splice(0);
+      for (const change of changes) change();
+      return changes.length;
     },
   };
 }
