@@ -2,6 +2,7 @@
 // page script (*.page.ts) as a classic script beside its page, and the
 // static files of the page folders copied as they are.
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
 import { join, relative, dirname, extname } from 'node:path';
 
@@ -55,4 +56,25 @@ for (const file of files) {
   mkdirSync(dirname(target), { recursive: true });
   copyFileSync(file, target);
 }
-console.log(`build: main process and ${pageEntries.length} page scripts written to build/`);
+// Modules loaded into the engine's web processes (src/platform/webkit/web-process/*.c),
+// each built alone to build/web-process/<name>.so. They declare what they call
+// themselves and need no headers; without a C compiler the program runs
+// without them (a tab's memory figure is then unavailable).
+const webProcessSources = files.filter((f) => f.startsWith(join(src, 'platform', 'webkit', 'web-process')) && f.endsWith('.c'));
+let webProcessNote = '';
+if (webProcessSources.length > 0) {
+  if (spawnSync('cc', ['--version'], { stdio: 'ignore' }).status !== 0) {
+    webProcessNote = ' (no C compiler: web-process modules not built)';
+  } else {
+    mkdirSync(join(out, 'web-process'), { recursive: true });
+    for (const source of webProcessSources) {
+      const target = join(out, 'web-process', relative(dirname(source), source).replace(/\.c$/, '.so'));
+      const result = spawnSync('cc', ['-shared', '-fPIC', '-O2', '-Wall', '-Wextra', '-o', target, source], { encoding: 'utf8' });
+      if (result.status !== 0) {
+        console.error(`build: ${relative(root, source)} did not compile:\n${result.stderr}`);
+        process.exit(1);
+      }
+    }
+  }
+}
+console.log(`build: main process and ${pageEntries.length} page scripts written to build/${webProcessNote}`);

@@ -415,6 +415,12 @@ export interface View extends Events<ViewEvents> {
 
   /** Ends the page process (for a test or a stuck page); 'render-process-gone' follows. */
   terminate(): void;
+  /**
+   * The operating system's id of the process the page runs in, read now;
+   * null while it is not known (a new page, a page moving to another
+   * process) or the page's process is gone.
+   */
+  getProcessId(): number | null;
   /** Closes the page without running its before-unload handlers and frees the view. */
   destroy(): void;
 }
@@ -599,4 +605,12 @@ export interface Platform {
   readonly secureStorage: SecureStorage;
   /** A file: address for a local path. */
   fileUrl(path: string): string;
+  /** The program's processes (this one and all it started), each with its resident memory. */
+  getProcessMetrics(): ProcessMetric[];
+}
+
+export interface ProcessMetric {
+  pid: number;
+  /** Resident memory (working set), kilobytes. */
+  workingSetKB: number;
 }

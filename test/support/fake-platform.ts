@@ -9,6 +9,7 @@ import type {
   Display,
   Platform,
   PlatformWindow,
+  ProcessMetric,
   SenderFacts,
   Session,
   View,
@@ -71,7 +72,18 @@ export interface FakeControl {
   pickMenuItem(id: string): boolean;
   /** Closes the open pop-up without a pick. */
   closeMenu(): boolean;
+  /**
+   * What getProcessMetrics answers from now on (it may throw); null goes
+   * back to the default: the program's own process and each live page's
+   * process, at FAKE_PROCESS_KB each.
+   */
+  setProcessMetrics(answer: (() => ProcessMetric[]) | null): void;
 }
+
+/** The default resident memory of every fake process, kilobytes. */
+export const FAKE_PROCESS_KB = 65536;
+/** The fake program's own process id. */
+export const FAKE_MAIN_PID = 40000;
 
 const DEFAULT_DISPLAY: Display = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -129,6 +141,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     return handle.view;
   }
 
+  let processMetrics: (() => ProcessMetric[]) | null = null;
+
   const platform: Platform = {
     app: app.app,
     bridge: bridge.host,
@@ -158,6 +172,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     clipboard: desktop.clipboard,
     secureStorage: desktop.secureStorage,
     fileUrl: (path) => pathToFileURL(path).href,
+    getProcessMetrics() {
+      if (processMetrics) return processMetrics();
+      const pids = new Set<number>([FAKE_MAIN_PID]);
+      for (const view of world.views.values()) {
+        try {
+          const pid = view.getProcessId();
+          if (pid !== null) pids.add(pid);
+        } catch {
+          // A page whose process cannot say is in no process the list shows.
+        }
+      }
+      return [...pids].map((pid) => ({ pid, workingSetKB: FAKE_PROCESS_KB }));
+    },
   };
 
   function viewHandle(view: View): FakeViewHandle {
@@ -199,6 +226,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     answerNextMessage: desktop.control.answerNextMessage,
     pickMenuItem: menus.control.pick,
     closeMenu: menus.control.closePopup,
+    setProcessMetrics(answer) {
+      processMetrics = typeof answer === 'function' ? answer : null;
+    },
   };
 
   return { platform, control };

@@ -38,6 +38,8 @@ export interface FakeViewHandle {
   navigateInPage(url: string): void;
   /** A key arrives while the view has focus: its hook, then the application menu, then the page. */
   pressKey(input: Partial<KeyInput> & Pick<KeyInput, 'key'>): 'hook' | 'menu' | 'page';
+  /** Puts the page in another process (or none: null); a function answers each read, and may throw. */
+  setProcessId(pid: number | null | (() => number | null)): void;
 }
 
 export interface PageNavigateOptions {
@@ -56,6 +58,8 @@ export interface FakeViewDeps {
 }
 
 const LOADABLE = /^(file|https?|data):/i;
+/** Fake process ids: each view starts in a process of its own, and a reload after a crash gets a new one. */
+let nextFakePid = 41000;
 /** A 1×1 transparent PNG: what capturePage answers. */
 const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -93,6 +97,7 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
   const events = createEmitter<ViewEvents>(`view ${id}`, world.errors);
   let destroyed = false;
   let crashed = false;
+  let processId: number | null | (() => number | null) = nextFakePid++;
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   let visible = true;
   let url = '';
@@ -177,6 +182,7 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
         }
         // Commit: the address and the history change, the title starts empty.
         load.committed = true;
+        if (crashed) processId = nextFakePid++;
         crashed = false;
         url = final;
         title = '';
@@ -337,10 +343,15 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
     terminate() {
       if (destroyed || crashed) return;
       crashed = true;
+      processId = null;
       current = null;
       loading = false;
       announced = false;
       void tick().then(() => emit('render-process-gone', 'killed'));
+    },
+    getProcessId() {
+      if (destroyed || crashed) return null;
+      return typeof processId === 'function' ? processId() : processId;
     },
     destroy() {
       if (destroyed) return;
@@ -363,6 +374,9 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
     keysToPage: [],
     scriptAnswer: () => undefined,
     findMatches: () => 0,
+    setProcessId(pid) {
+      processId = pid;
+    },
     setAudible(next) {
       if (next === audible) return;
       audible = next;

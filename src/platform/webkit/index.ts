@@ -13,6 +13,7 @@ import { WebkitDialogs } from './dialogs.ts';
 import { WebkitShell } from './shell.ts';
 import { WebkitClipboard } from './clipboard.ts';
 import { WebkitSecureStorage } from './secure-storage.ts';
+import { readProcessMetrics } from './page-processes.ts';
 
 /**
  * Enters GTK's main loop from a timer of a length no other timer uses. The
@@ -119,5 +120,6 @@ export async function createWebkitPlatform(): Promise<Platform> {
     clipboard: new WebkitClipboard(),
     secureStorage,
     fileUrl: (path: string) => pathToFileURL(path).href,
+    getProcessMetrics: readProcessMetrics,
   };
 }

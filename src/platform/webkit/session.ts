@@ -20,6 +20,7 @@ import { connect, loadGi, logEngineError } from './gi.ts';
 import type { EngineView } from './registry.ts';
 import { WebkitCookieStore, gioCall } from './cookies.ts';
 import { WebkitDownloadItem } from './download-item.ts';
+import { pageProcessModuleFolder } from './page-processes.ts';
 
 const PERSIST = 'persist:';
 
@@ -112,6 +113,10 @@ export class WebkitSession extends Emitter<SessionEvents> implements Session {
       this.dataManager = this.context.getWebsiteDataManager();
     }
     this.context.setSandboxEnabled(true);
+    // Before the context's first web process starts: each page then reports
+    // its own process (the engine gives views no process id).
+    const pageProcessModule = pageProcessModuleFolder();
+    if (pageProcessModule) this.context.setWebExtensionsDirectory(pageProcessModule);
     // Pages' icons are reported for tabs and lists; the engine keeps none
     // unless asked (an in-memory session keeps them in memory).
     try {

@@ -15,6 +15,7 @@ import { Emitter, preventable } from '../emitter.ts';
 import { connect, loadGi, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
 import { park } from './parking.ts';
+import { PAGE_PROCESS_MESSAGE, hostPidOf, parsePageProcessReport, type PageProcessReport } from './page-processes.ts';
 
 const HANDLER = 'tuvenaBridge';
 const LOAD_STARTED = 0;
@@ -112,6 +113,10 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   /** Recent page-initiated navigation decisions, by address, so that the load's start can tell who asked. */
   private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition } | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  /** What the page last said about its process (see page-processes.ts). */
+  private pageProcess: PageProcessReport | null = null;
+  /** A document committed and its process has not reported yet: it may be another process. */
+  private pageProcessPending = false;
 
   /** The window the view is laid over, if any. */
   attachedTo: { detachView(view: View): void } | null = null;
@@ -298,7 +303,18 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       return false;
     }, false);
 
+    on('user-message-received', (message: any) => {
+      if (String(message?.getName?.() ?? '') !== PAGE_PROCESS_MESSAGE) return false;
+      const report = parsePageProcessReport(variantText(message.getParameters?.()));
+      if (report) {
+        this.pageProcess = report;
+        this.pageProcessPending = false;
+      }
+      return true;
+    }, false);
+
     on('web-process-terminated', (reason: number) => {
+      this.pageProcess = null;
       this.crashed = true;
       this.loading = false;
       const mapped: ProcessGoneReason = reason === 0 ? 'crashed' : reason === 1 ? 'oom' : 'killed';
@@ -383,6 +399,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     } else if (event === LOAD_COMMITTED) {
       this.provisional = false;
       this.crashed = false;
+      this.pageProcessPending = true;
       this.committedUrl = url;
       this.tokens.commit();
       this.title = String(this.webView.getTitle() ?? '');
@@ -751,6 +768,11 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     if (!this.destroyed) this.webView.terminateWebProcess();
   }
 
+  getProcessId(): number | null {
+    if (this.destroyed || this.crashed || this.pageProcessPending || !this.pageProcess) return null;
+    return hostPidOf(this.pageProcess);
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -767,6 +789,18 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     }
     this.emit('destroyed');
     this.removeAllListeners();
+  }
+}
+
+/** The text of a string GLib.Variant; node-gtk may hand it on with its length. */
+function variantText(variant: any): string | null {
+  try {
+    if (String(variant?.getTypeString?.() ?? '') !== 's') return null;
+    const value = variant.getString();
+    const text = Array.isArray(value) ? value[0] : value;
+    return typeof text === 'string' ? text : null;
+  } catch {
+    return null;
   }
 }
 
