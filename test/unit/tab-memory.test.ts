@@ -86,7 +86,8 @@ describe('TabMemorySampler', () => {
     await tick();
     const closed = page(700);
     closed.destroy();
-    const cases: Array<[string, () => View | null, ProcessMetric[] | (() => never)?]> = [
+    type MetricsCase = ProcessMetric[] | (() => never);
+    const cases: Array<[string, () => View | null, MetricsCase?]> = [
       ['a page that has just crashed', () => crashed],
       ['a closed page', () => closed],
       ['no page', () => null],
