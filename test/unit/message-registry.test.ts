@@ -115,8 +115,9 @@ describe('sender checks', () => {
     { channel: 'tuvenaAccount.status', from: 'account', error: NOT_AVAILABLE },
     { channel: 'tuvenaAccount.status', from: 'window', error: 'Account request rejected.' },
     { channel: 'tuvenaAccount.status', from: 'account', sender: frame, error: 'Account request rejected.' },
-    { channel: 'window.getState', from: 'window', error: NOT_AVAILABLE },
-    { channel: 'window.getState', from: 'account', error: NOT_AVAILABLE },
+    // Past the check, an action outside the list is refused by the work itself.
+    { channel: 'window.action', from: 'window', error: 'Unknown window action.' },
+    { channel: 'window.action', from: 'account', error: 'Unknown window action.' },
     { channel: 'window.getState', from: 'window', sender: frame, error: 'Window request rejected: untrusted sender.' },
     { channel: 'window.getState', from: 'window', sender: { url: `${browserWindowPageUrl()}?x` }, error: 'Window request rejected: untrusted sender.' },
     { channel: 'window.getState', from: 'settings', error: 'Window request rejected: untrusted sender.' },
@@ -146,7 +147,7 @@ describe('sender checks', () => {
       assert.deepEqual(await ask(from!, channel!), { error: UNTRUSTED_SENDER }, `${channel} from ${from}`);
     }
     assert.deepEqual(await ask('window', 'window.getState'), { error: 'Window request rejected: untrusted sender.' });
-    assert.deepEqual(await ask('account', 'window.getState'), { error: NOT_AVAILABLE });
+    assert.deepEqual(await ask('account', 'window.action'), { error: 'Unknown window action.' });
     assert.deepEqual(await ask('menu', 'tuvenaMenu.model'), { error: NOT_AVAILABLE });
   });
 
