@@ -42,7 +42,9 @@ export function parsePageProcessReport(text: unknown): PageProcessReport | null 
  */
 export function pageProcessModuleFolder(): string | null {
   const here = dirname(fileURLToPath(import.meta.url));
-  for (const folder of [join(here, 'web-process'), join(here, '..', '..', '..', 'build', 'web-process')]) {
+  const candidates = [join(here, 'web-process')];
+  if (here.endsWith(join('src', 'platform', 'webkit'))) candidates.push(join(here, '..', '..', '..', 'build', 'web-process'));
+  for (const folder of candidates) {
     if (existsSync(join(folder, MODULE_FILE))) return folder;
   }
   return null;
