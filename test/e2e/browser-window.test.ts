@@ -1,0 +1,230 @@
+// The browser window on the real engine with a window manager: the page
+// view's rectangle from the reported insets, a page's own full screen and
+// window full screen with the toolbar hidden or kept, F11 pressed twice
+// entering full screen once, and a download in flight cancelled when the
+// window closes.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Rect } from '../../src/platform/types.ts';
+import type { DriverView, DriverWindow } from '../support/driver-client.ts';
+import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { startWebServer, type WebServer } from '../support/web-server.ts';
+import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
+import { click } from '../support/xdotool.ts';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const built = existsSync(join(root, 'build', 'main.js'));
+const SMOKE_FOLDER = 'tuvena-browser-smoke-profile';
+
+const PLAYER = `<!doctype html><title>Player</title>
+<style>html,body{margin:0;height:100%}button{width:100%;height:100%}</style>
+<button id="go" onclick="document.documentElement.requestFullscreen()">full screen</button>
+<script>window.resizes = 0; addEventListener('resize', () => window.resizes++);</script>`;
+
+let wm: WindowManagerDisplay;
+let server: WebServer;
+let scratch: string;
+/** The slow download's response ended early (the browser let go of it). */
+let downloadAborted: Promise<void>;
+let downloadStarted: Promise<void>;
+
+before(async () => {
+  if (!built) return;
+  scratch = await mkdtemp(join(tmpdir(), 'tuvena-window-'));
+  wm = await startWindowManager();
+  let aborted!: () => void;
+  let started!: () => void;
+  downloadAborted = new Promise((done) => (aborted = done));
+  downloadStarted = new Promise((done) => (started = done));
+  server = await startWebServer({
+    '/player': PLAYER,
+    '/slow.bin': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="slow.bin"', 'content-length': String(64 * 1024 * 200) });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(chunk);
+        sent += 1;
+        if (sent === 2) started();
+        if (sent === 200) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      res.on('close', () => {
+        clearInterval(timer);
+        if (sent < 200) aborted();
+      });
+    },
+  });
+});
+
+after(async () => {
+  if (!built) return;
+  await server.close();
+  await wm.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)} after ${timeoutMs} ms.`);
+    await delay(30);
+    value = await read();
+  }
+  return value;
+}
+
+interface Running {
+  program: LaunchedProgram;
+  temp: string;
+  window: DriverWindow;
+  tabView(): Promise<DriverView>;
+  evalPage<T>(script: string): Promise<T>;
+  windowState(): Promise<{ fullscreen: boolean; transitioning: boolean }>;
+}
+
+/** The self-check with the player page, its profile file written first when settings are given. */
+async function start(settings?: Record<string, unknown>): Promise<Running> {
+  const temp = await mkdtemp(join(scratch, 'tmp-'));
+  if (settings) {
+    const folder = join(temp, SMOKE_FOLDER);
+    await mkdir(folder, { mode: 0o700 });
+    await chmod(folder, 0o700);
+    await writeFile(join(folder, 'profile.json'), JSON.stringify({ settings }), { mode: 0o600 });
+  }
+  const program = await launchProgram({
+    args: ['--smoke-test', server.url('/player')],
+    env: { ...wm.env, TMPDIR: temp, HOME: temp },
+    holdQuit: true,
+  });
+  const [window] = await program.driver.listWindows();
+  const evalPage = <T>(script: string) => program.driver.eval<T>(window!.pageViewId, script);
+  await until('the window bridge', () => evalPage<string>('typeof tuvenaWindow'), (kind) => kind === 'object', 15000);
+  const tabView = async () => {
+    const views = await program.driver.listViews();
+    const view = views.find((candidate) => !candidate.isWindowPage && candidate.windowId === window!.id);
+    if (!view) throw new Error('The window shows no tab view.');
+    return view;
+  };
+  await until('the player tab', () => tabView().then((view) => view.url, () => ''), (url) => url === server.url('/player'), 15000);
+  const windowState = () => evalPage<{ fullscreen: boolean; transitioning: boolean }>('tuvenaWindow.getState()');
+  return { program, temp, window: window!, tabView, evalPage, windowState };
+}
+
+async function windowBounds(running: Running): Promise<Rect> {
+  const windows = await running.program.driver.listWindows();
+  return windows.find((window) => window.id === running.window.id)!.bounds;
+}
+
+function viewBounds(running: Running): Promise<Rect> {
+  return running.tabView().then((view) => view.bounds);
+}
+
+const layout = (insets: Record<string, number>) => `(tuvena.setLayout(${JSON.stringify({ top: 0, bottom: 0, left: 0, right: 0, ...insets })}), true)`;
+
+describe('browser window', { skip: !built && 'build/main.js is not built' }, () => {
+  test('the view follows the reported insets: clamped, rounded up, moved once for two identical reports', async () => {
+    const running = await start();
+    try {
+      // The window manager may have fitted the window to the screen: read its size as it is now.
+      const both = () => Promise.all([viewBounds(running), windowBounds(running)]);
+      await running.evalPage(layout({ top: 5000 }));
+      await until('a top past the window', both, ([rect, outer]) => rect.y === outer.height - 1 && rect.height === 1 && rect.width === outer.width);
+      await running.evalPage(layout({ top: 120.2, left: -5 }));
+      await until('fractional and negative insets', both, ([rect, outer]) => rect.x === 0 && rect.y === 121 && rect.width === outer.width && rect.height === outer.height - 121);
+
+      await delay(300);
+      const before = await running.program.driver.eval<number>((await running.tabView()).id, 'window.resizes');
+      await running.evalPage(layout({ top: 200 }));
+      await running.evalPage(layout({ top: 200 }));
+      await until('the new top', () => viewBounds(running), (rect) => rect.y === 200);
+      await delay(300);
+      const afterReports = await running.program.driver.eval<number>((await running.tabView()).id, 'window.resizes');
+      assert.equal(afterReports - before, 1, 'one resize of the page for two identical reports');
+    } finally {
+      await running.program.cleanup();
+    }
+  });
+
+  test("a page's own full screen covers the window, leaving restores the insets; toolbar-hiding full screen covers it too", async () => {
+    const running = await start();
+    try {
+      await running.evalPage(layout({ top: 90, left: 30 }));
+      const placed = await until('the reported insets', () => viewBounds(running), (rect) => rect.y === 90 && rect.x === 30);
+      const win = await windowBounds(running);
+      // A real click: the engine grants full screen only to a user gesture.
+      await click(win, placed.x + 50, placed.y + 50, { display: wm.display });
+      const covered = await until('page full screen', () => Promise.all([viewBounds(running), windowBounds(running)]), ([rect, outer]) =>
+        rect.x === 0 && rect.y === 0 && rect.width === outer.width && rect.height === outer.height, 15000);
+      assert.ok(covered[0].width >= win.width, 'the window went full screen with the page');
+      await running.program.driver.eval((await running.tabView()).id, 'document.exitFullscreen().then(() => true)');
+      await until('insets restored', () => viewBounds(running), (rect) => rect.x === 30 && rect.y === 90, 15000);
+      await until('window left full screen', () => running.windowState(), (state) => !state.fullscreen && !state.transitioning, 15000);
+
+      // Window full screen with fullscreenHideToolbar on (the default).
+      assert.equal(await running.evalPage('tuvenaWindow.action("fullscreen")'), true);
+      await until('toolbar hidden', () => Promise.all([viewBounds(running), windowBounds(running), running.windowState()]), ([rect, outer, state]) =>
+        state.fullscreen && rect.x === 0 && rect.y === 0 && rect.width === outer.width && rect.height === outer.height, 15000);
+    } finally {
+      await running.program.cleanup();
+    }
+  });
+
+  test('with fullscreenHideToolbar off, window full screen keeps the chrome insets', async () => {
+    const running = await start({ fullscreenHideToolbar: false });
+    try {
+      await running.evalPage(layout({ top: 90 }));
+      await until('the reported insets', () => viewBounds(running), (rect) => rect.y === 90);
+      assert.equal(await running.evalPage('tuvenaWindow.action("fullscreen")'), true);
+      await until('full screen with the chrome', () => Promise.all([viewBounds(running), windowBounds(running), running.windowState()]), ([rect, outer, state]) =>
+        state.fullscreen && !state.transitioning && rect.y === 90 && rect.height === outer.height - 90 && outer.width > 1000, 15000);
+    } finally {
+      await running.program.cleanup();
+    }
+  });
+
+  test('F11 pressed twice quickly enters full screen once', async () => {
+    const running = await start();
+    try {
+      const win = await windowBounds(running);
+      // The window page takes the keys once it has the focus (the view starts below its top 120 pixels).
+      await click(win, 40, 40, { display: wm.display });
+      await new Promise<void>((done, fail) => {
+        execFile('xdotool', ['key', '--delay', '0', 'F11', 'F11'], { env: { ...process.env, DISPLAY: wm.display } }, (error) => (error ? fail(error) : done()));
+      });
+      await until('full screen', () => running.windowState(), (state) => state.fullscreen && !state.transitioning, 15000);
+      await delay(1000);
+      assert.equal((await running.windowState()).fullscreen, true, 'the second press did not leave it again');
+    } finally {
+      await running.program.cleanup();
+    }
+  });
+
+  test('closing the window while a download runs cancels it', async () => {
+    const running = await start();
+    try {
+      const tab = await running.tabView();
+      await running.program.driver.eval(tab.id, `(() => { const a = document.createElement('a'); a.href = '/slow.bin'; a.download = ''; document.body.append(a); a.click(); return true; })()`);
+      await downloadStarted;
+      await running.evalPage('(tuvenaWindow.action("close"), true)');
+      await Promise.race([downloadAborted, delay(10000).then(() => Promise.reject(new Error('The download was not let go within 10 s.')))]);
+    } finally {
+      await running.program.cleanup();
+    }
+    const saved = JSON.parse(await readFile(join(running.temp, SMOKE_FOLDER, 'profile.json'), 'utf8'));
+    const record = saved.downloads.find((entry: { filename: string }) => entry.filename === 'slow.bin');
+    assert.ok(record, 'the download was recorded');
+    assert.notEqual(record.state, 'completed');
+    assert.notEqual(record.state, 'progressing', 'the saved record no longer counts as running');
+  });
+});
