@@ -127,6 +127,9 @@ test('with reduced motion the snake is drawn where it stands and does not move, 
   settings.gtkEnableAnimations = false;
   try {
     await waitFor(() => run(`matchMedia('(prefers-reduced-motion: reduce)').matches`), { what: 'the engine to report reduced motion' });
+    await waitFor(async () => (await run(`getComputedStyle(document.querySelector('.launch-loader-head')).animationPlayState`)) === 'paused', {
+      what: 'the snake to stop',
+    });
     const first = await headAt();
     await delay(400);
     assert.deepEqual(await headAt(), first);
