@@ -83,6 +83,25 @@ function partitionFolder(name: string): string {
   return name;
 }
 
+/** A script world of the engine layer's own: the page's scripts cannot see or replace what runs there. */
+const ENGINE_WORLD = 'tuvena-engine';
+/** How long after a refused request the page is checked once more (the engine may finish entering late). */
+const REFUSED_FULLSCREEN_RECHECK_MS = 250;
+
+/** Takes the page (and any frame of it) out of full screen. */
+function leavePageFullscreen(webView: any): void {
+  const run = () => {
+    try {
+      webView.evaluateJavascript('if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); 0', -1, ENGINE_WORLD, null, null, null);
+    } catch (error) {
+      logEngineError('refused full screen', error);
+    }
+  };
+  // The request is still being entered when this runs: once now, once after it settled.
+  setTimeout(run, 0);
+  setTimeout(run, REFUSED_FULLSCREEN_RECHECK_MS).unref?.();
+}
+
 export class WebkitSession extends Emitter<SessionEvents> implements Session {
   readonly partition: string;
   readonly persistent: boolean;
@@ -169,8 +188,13 @@ export class WebkitSession extends Emitter<SessionEvents> implements Session {
         query.finish(granted ? STATE_GRANTED : STATE_DENIED);
         return true;
       }, false),
-      // Returning true stops the engine from entering full screen.
-      connect(webView, 'enter-fullscreen', () => !this.allowFullscreen(view), true),
+      // Returning true only keeps the engine from making the window full
+      // screen: the page itself still enters it, so a refusal also takes it out.
+      connect(webView, 'enter-fullscreen', () => {
+        if (this.allowFullscreen(view)) return false;
+        leavePageFullscreen(webView);
+        return true;
+      }, true),
     ];
     return () => {
       for (const dispose of disposers) dispose();
