@@ -58,7 +58,7 @@ function readText(path: string): string | null {
   }
 }
 
-function namespaceOf(pid: number | 'self'): string | null {
+function namespaceOf(pid: number): string | null {
   try {
     return readlinkSync(`/proc/${pid}/ns/pid`);
   } catch {
@@ -135,13 +135,10 @@ export function hostPidOf(report: PageProcessReport): number | null {
   const known = resolved.get(key);
   if (known !== undefined && isReportedProcess(known, report)) return known;
   resolved.delete(key);
-  let found: number | null = null;
-  if (report.namespace === namespaceOf('self') && isReportedProcess(report.pid, report)) {
-    found = report.pid;
-  } else {
-    found = programPids().find((pid) => pid !== process.pid && isReportedProcess(pid, report)) ?? null;
-  }
-  if (found === null) return null;
+  // Only a process this program started can be a page's: a report naming
+  // anything else (this process included) finds nothing.
+  const found = programPids().find((pid) => pid !== process.pid && isReportedProcess(pid, report));
+  if (found === undefined) return null;
   if (resolved.size >= MAX_RESOLVED) resolved.clear();
   resolved.set(key, found);
   return found;
