@@ -67,7 +67,7 @@ describe('bridges in the engine', { skip: !built && 'build/main.js is not built'
     const cases: Array<[keyof typeof views, string, { value?: unknown; error?: string } | ((answer: { value?: unknown; error?: string }) => boolean)]> = [
       ['window', 'tuvena.getState()', (answer) => (answer.value as { appName: string; history: unknown[] }).appName === 'Tuvena Browser' && Array.isArray((answer.value as { history: unknown[] }).history)],
       ['window', 'tuvena.moveTab(1)', { error: NOT_AVAILABLE }],
-      ['window', 'tuvenaWindow.getState()', { error: NOT_AVAILABLE }],
+      ['window', 'tuvenaWindow.getState()', (answer) => (answer.value as { platform: string }).platform === 'linux'],
       ['window', 'tuvena.focusPage()', { value: true }],
       ['newTab', 'tuvenaInternal.getState()', (answer) => Array.isArray((answer.value as { downloads: unknown[] }).downloads)],
       ['newTab', 'tuvenaInternal.getSavedLinks()', { error: NOT_AVAILABLE }],
