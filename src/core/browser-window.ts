@@ -135,7 +135,7 @@ export function createMainWindow(): PlatformWindow {
     backgroundColor: WINDOW_BACKGROUND,
     icon: logoPath(),
     showWhenReady: true,
-    page: { url: browserWindowPageUrl(), session: browserSession(), bridge: bridgeSpec('window') },
+    page: { url: browserWindowPageUrl(), session: browserSession(), bridge: bridgeSpec('window'), spellcheck: true },
   });
   state.mainWindow = window;
   rememberMinimumSize(window, MAIN_WINDOW_MINIMUM);

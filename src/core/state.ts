@@ -2,7 +2,7 @@
 // reads and writes the same live values and a test can start from a clean
 // slate with `resetState`. Nothing here starts anything.
 import { randomUUID } from 'node:crypto';
-import type { Platform, PlatformWindow } from '../platform/types.ts';
+import type { DownloadItem, Platform, PlatformWindow } from '../platform/types.ts';
 import { cloneDefaultProfile, type ProfileRecord } from './profile-record.ts';
 import type { ClosedTabEntry, TabRecord } from './tab-record.ts';
 
@@ -64,7 +64,7 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
     firstTabFailure: null as string | null,
 
     activeDownloadPaths: new Set<string>(),
-    activeDownloadItems: new Set<unknown>(),
+    activeDownloadItems: new Set<DownloadItem>(),
 
     /** The vault's open account, once profiles exist: a name and e-mail, and how the record is stored. */
     vault: null as null | { account: { name: string; email: string } | null; save(record: ProfileRecord): void },

@@ -12,6 +12,7 @@ import { tabStyle } from './pinned-tabs.ts';
 import { saveProfileSoon } from './profile.ts';
 import { platform, state } from './state.ts';
 import type { TabRecord } from './tab-record.ts';
+import { handleWindowShortcut } from './window-control.ts';
 
 /** The address of a fresh tab, as users see it. */
 export const NEW_TAB_ADDRESS = 'tuvena://new-tab';
@@ -31,12 +32,15 @@ function scriptsFor(url: string): boolean {
 
 function createTabView(url: string): View {
   const internal = isInternalUrl(url);
-  return platform().createView({
+  const view = platform().createView({
     session: browserSession(),
     javascript: scriptsFor(url),
     bridge: internal ? bridgeSpec('internal') : null,
     devTools: true,
   });
+  // The window's keys (full screen, Escape, Safe Mode...) work whatever page has the keyboard.
+  view.setKeyHook((input) => handleWindowShortcut(state.mainWindow, input));
+  return view;
 }
 
 /** Keeps the record in step with its view; events of a view the tab no longer uses are ignored. */

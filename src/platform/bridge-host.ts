@@ -4,6 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import type { BridgeHost, Disposer, MessageListener, RequestHandler, SenderFacts } from './types.ts';
 
+/** The engine's own message from a window page: start moving the window (never reaches a handler). */
+export const MOVE_DRAG_CHANNEL = 'engine:moveDrag';
+
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const CHANNEL = /^[A-Za-z][A-Za-z0-9:._-]{0,79}$/;
 
@@ -130,8 +133,25 @@ export class LoadTokens {
  * per-load token lives only in this closure: a message carrying another
  * token comes from a document that is no longer the view's current one.
  */
-export function pageTransportSource(handlerName: string, token: string, bridgeSource: string, allow: string[]): string {
+export function pageTransportSource(
+  handlerName: string,
+  token: string,
+  bridgeSource: string,
+  allow: string[],
+  options: { dragAreas?: boolean } = {},
+): string {
   const patterns = allow.map((pattern) => allowRegExp(pattern).source);
+  // A frameless window's own page marks the areas that move the window with
+  // the style property "--app-region: drag" (inherited; "no-drag" on its
+  // controls). A main-button press there asks the engine to start the move.
+  const dragAreas = options.dragAreas
+    ? `
+  document.addEventListener("mousedown", function (event) {
+    if (event.button !== 0 || event.detail > 1 || !(event.target instanceof Element)) return;
+    var region = getComputedStyle(event.target).getPropertyValue("--app-region").trim();
+    if (region === "drag") post("s", ${JSON.stringify(MOVE_DRAG_CHANNEL)}, []).catch(function () {});
+  }, true);`
+    : '';
   return `(function () {
   "use strict";
   var allowed = ${JSON.stringify(patterns)}.some(function (source) { return new RegExp(source).test(String(location.href)); });
@@ -183,6 +203,7 @@ export function pageTransportSource(handlerName: string, token: string, bridgeSo
     },
     writable: false, configurable: false, enumerable: false
   });
+${dragAreas}
   (function (transport) {
 ${bridgeSource}
   })(transport);

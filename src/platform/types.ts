@@ -355,6 +355,7 @@ export interface ViewOptions {
   backgroundColor?: string;
   /** Developer tools may be opened. */
   devTools?: boolean;
+  /** Underlines misspelt words in editable fields (the engine checks spelling per session). */
   spellcheck?: boolean;
 }
 
@@ -447,8 +448,12 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   /** A child window stays above its parent. */
   parent?: PlatformWindow;
-  /** The window's own page: it fills the window. */
-  page: { url: string; session: Session; bridge: BridgeSpec | null; devTools?: boolean };
+  /**
+   * The window's own page: it fills the window. A press of the main button on
+   * an element whose style says "--app-region: drag" (the property inherits;
+   * "no-drag" opts out) starts moving the window, as a title bar would.
+   */
+  page: { url: string; session: Session; bridge: BridgeSpec | null; devTools?: boolean; spellcheck?: boolean };
 }
 
 export interface WindowCloseEvent {

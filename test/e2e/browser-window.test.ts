@@ -210,6 +210,46 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
     }
   });
 
+  test('the window bar moves the window by a drag, and one click on maximise toggles it once', async () => {
+    const running = await start();
+    try {
+      const centre = (selector: string) => running.evalPage<{ x: number; y: number }>(`(() => {
+        const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+      })()`);
+      const xdo = (args: string[]) => new Promise<void>((done, fail) => {
+        execFile('xdotool', args, { env: { ...process.env, DISPLAY: wm.display } }, (error) => (error ? fail(error) : done()));
+      });
+      // A fresh run with an empty home folder is busy filling its caches at first; let it settle.
+      await delay(1500);
+      const before = await windowBounds(running);
+      const title = await centre('[data-window-title]');
+      await xdo(['mousemove', '--sync', String(before.x + title.x), String(before.y + title.y), 'mousedown', '1']);
+      // A hand rests a moment on the bar before it moves; the page's request to move needs that moment.
+      await delay(250);
+      for (let step = 0; step < 6; step += 1) {
+        await delay(40);
+        await xdo(['mousemove_relative', '--sync', '--', '0', '15']);
+      }
+      await xdo(['mouseup', '1']);
+      // Straight down, so that the window's buttons stay on the screen for the clicks below.
+      const moved = await until('the dragged window', () => windowBounds(running), (rect) => rect.y > before.y + 45);
+      assert.deepEqual([moved.x, moved.width], [before.x, before.width], 'a drag keeps the size');
+
+      await delay(300);
+      const maximize = await centre('[data-window-action="maximize"]');
+      await click(await windowBounds(running), maximize.x, maximize.y, { display: wm.display });
+      await until('maximised', () => running.evalPage<{ maximized: boolean }>('tuvenaWindow.getState()'), (state) => state.maximized);
+      await delay(600);
+      assert.equal((await running.evalPage<{ maximized: boolean }>('tuvenaWindow.getState()')).maximized, true, 'one click acts once');
+      const restore = await centre('[data-window-action="maximize"]');
+      await click(await windowBounds(running), restore.x, restore.y, { display: wm.display });
+      await until('restored', () => running.evalPage<{ maximized: boolean }>('tuvenaWindow.getState()'), (state) => !state.maximized);
+    } finally {
+      await running.program.cleanup();
+    }
+  });
+
   test('closing the window while a download runs cancels it', async () => {
     const running = await start();
     try {

@@ -15,6 +15,7 @@ import type { DownloadRecord } from '../../src/core/profile-record.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { waitFor } from '../support/wait.ts';
+import { useOwnDisplay } from '../support/own-display.ts';
 import { click } from '../support/xdotool.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -131,6 +132,8 @@ async function stateOf(id: string): Promise<string | undefined> {
 
 describe('downloads and permissions in the engine', { skip: !built && 'build/main.js is not built' }, () => {
   before(async () => {
+    // The player test clicks for real: another file's window must not lie over ours.
+    await useOwnDisplay();
     scratch = await mkdtemp(join(tmpdir(), 'tuvena-downloads-e2e-'));
     downloadsFolder = join(scratch, 'home', 'Downloads');
     // The desktop names the Downloads folder in the user's folder list; the folder itself does not exist yet.

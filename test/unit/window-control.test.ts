@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { resetState, state } from '../../src/core/state.ts';
 import type { TabRecord } from '../../src/core/tab-record.ts';
+import { createTab } from '../../src/core/tabs.ts';
 import {
   FULLSCREEN_WATCHDOG_MS,
   getWindowState,
@@ -256,10 +257,16 @@ describe('window keys', () => {
     assert.equal(control.app.relaunches.length, 0);
   });
 
-  test("the window page's own key hook runs them before the page", () => {
+  test("the window page's own key hook runs them before the page, and so does a tab's page", () => {
     assert.equal(control.view(window.page).pressKey({ key: 'F11' }), 'hook');
     assert.equal(window.isFullScreen(), true);
     assert.equal(control.view(window.page).pressKey({ key: 'x' }), 'page');
+    const id = createTab('https://example.test/');
+    assert.equal(typeof id, 'number');
+    const tabView = state.tabs.get(id as number)!.view;
+    assert.equal(control.view(tabView).pressKey({ key: 'Escape' }), 'hook');
+    assert.equal(window.isFullScreen(), false);
+    assert.equal(control.view(tabView).pressKey({ key: 'x' }), 'page');
   });
 });
 

@@ -67,6 +67,7 @@ export async function createWebkitPlatform(): Promise<Platform> {
           javascript: true,
           bridge: options.page.bridge,
           devTools: options.page.devTools,
+          spellcheck: options.page.spellcheck,
           transparent: options.transparent,
           backgroundColor: options.backgroundColor,
           windowPage: true,

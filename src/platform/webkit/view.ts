@@ -10,7 +10,7 @@ import type {
   NavigationRequest, ProcessGoneReason, Rect, RedirectRequest, Session, View, ViewEvents, ViewOptions,
   WindowOpenDisposition,
 } from '../types.ts';
-import { LoadTokens, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
+import { LoadTokens, MOVE_DRAG_CHANNEL, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
 import { Emitter, preventable } from '../emitter.ts';
 import { connect, loadGi, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
@@ -35,6 +35,8 @@ export interface EngineSession extends Session {
 /** What a view needs from its host window, if any. */
 export interface ViewHost {
   windowId: number | null;
+  /** Starts moving the window by the pointer (a press on its page's drag area). */
+  beginMoveDrag?: () => void;
 }
 
 interface FindState {
@@ -84,6 +86,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   readonly bridgeKind: BridgeKind | null;
   /** Set by the window that holds the view. */
   host: ViewHost = { windowId: null };
+  private readonly windowPage: boolean;
   /** Called by the window when the view's bounds are set, to place it. */
   onBounds: ((rect: Rect) => void) | null = null;
   onVisible: ((visible: boolean) => void) | null = null;
@@ -129,6 +132,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.bridge = options.bridge;
     this.bridgeKind = options.bridge?.kind ?? null;
     this.registry = registry;
+    this.windowPage = Boolean(options.windowPage);
 
     this.ucm = new WebKit2.UserContentManager();
     const settings = new WebKit2.Settings({
@@ -139,6 +143,13 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       enableBackForwardNavigationGestures: false,
     });
     const context = (options.session as EngineSession).context;
+    if (options.spellcheck) {
+      try {
+        context.setSpellCheckingEnabled(true);
+      } catch (error) {
+        logEngineError('spell checking', error);
+      }
+    }
     this.webView = new WebKit2.WebView({ webContext: context, userContentManager: this.ucm, settings });
     if (options.transparent || options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -168,7 +179,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     const token = this.tokens.next();
     this.ucm.removeAllScripts();
     const script = WebKit2.UserScript.new(
-      pageTransportSource(HANDLER, token, this.bridge.source, this.bridge.allow),
+      pageTransportSource(HANDLER, token, this.bridge.source, this.bridge.allow, { dragAreas: this.windowPage }),
       WebKit2.UserContentInjectedFrames.TOP_FRAME,
       WebKit2.UserScriptInjectionTime.START,
       this.bridge.allow.map(enginePattern),
@@ -204,6 +215,11 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       return;
     }
     const sender = { viewId: this.id, windowId: this.host.windowId, bridge: bridge.kind, mainFrame: true, url };
+    if (message.channel === MOVE_DRAG_CHANNEL) {
+      answer(null);
+      if (message.kind === 'send') this.host.beginMoveDrag?.();
+      return;
+    }
     if (message.kind === 'send') {
       answer(null);
       this.registry.deliver(sender, message.channel, message.args);

@@ -73,7 +73,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     this.overlay = new Gtk.Overlay();
     this.gtk.add(this.overlay);
     this.page = hooks.makePageView(this);
-    this.page.host = { windowId: this.id };
+    this.page.host = { windowId: this.id, beginMoveDrag: () => this.beginMoveDrag() };
     this.overlay.add(this.page.webView);
     this.overlay.showAll();
     registerGtkWindow(this.gtk, this);
@@ -290,8 +290,26 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     return { x, y };
   }
 
+  /** Whether the main pointer button is held down right now. */
+  private mainButtonHeld(): boolean {
+    const { Gdk } = this.gi;
+    const surface = this.gtk.getWindow();
+    if (!surface) return false;
+    try {
+      const pointer = Gdk.Display.getDefault().getDefaultSeat().getPointer();
+      const answer = surface.getDevicePosition(pointer);
+      const mask = Array.isArray(answer) ? Number(answer[answer.length - 1]) : 0;
+      return (mask & Gdk.ModifierType.BUTTON1_MASK) !== 0;
+    } catch {
+      return false;
+    }
+  }
+
   beginMoveDrag(): void {
     if (this.destroyed) return;
+    // The request comes from the page a moment after the press: a move
+    // started after the button went up would hang on the pointer.
+    if (!this.mainButtonHeld()) return;
     const { Gtk } = this.gi;
     const { x, y } = this.pointer();
     this.gtk.beginMoveDrag(1, x, y, Gtk.getCurrentEventTime());
