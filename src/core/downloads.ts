@@ -163,7 +163,6 @@ export function trackDownload(item: DownloadItem): void {
 
 /** Cancels every download in flight (the profile is being left) and forgets both run-time sets. */
 export function cancelActiveDownloads(): void {
-  // The set holds the engine's items; the state module types it loosely.
   for (const item of [...state.activeDownloadItems]) {
     try {
       item.cancel();
