@@ -7,6 +7,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startVirtualDisplay } from './own-display.ts';
 
 export interface WindowManagerDisplay {
   /** The X display, ":N". */
@@ -67,11 +68,9 @@ export async function startWindowManager(): Promise<WindowManagerDisplay> {
     await rm(runtimeDir, { recursive: true, force: true });
   };
   try {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const { display, process: xvfb } = await startVirtualDisplay();
     children.push(xvfb);
-    const display = `:${await firstLine(xvfb.stdio[3] as NodeJS.ReadableStream, 'The virtual display (Xvfb)', xvfb)}`;
+    (xvfb.stdio[3] as unknown as { destroy(): void }).destroy();
 
     const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
