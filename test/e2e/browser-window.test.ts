@@ -107,7 +107,8 @@ async function start(settings?: Record<string, unknown>): Promise<Running> {
     env: { ...wm.env, TMPDIR: temp, HOME: temp },
     holdQuit: true,
   });
-  const [window] = await program.driver.listWindows();
+  // The driver may answer before the window exists.
+  const [window] = await until('the browser window', () => program.driver.listWindows(), (windows) => windows.length > 0, 15000);
   const evalPage = <T>(script: string) => program.driver.eval<T>(window!.pageViewId, script);
   await until('the window bridge', () => evalPage<string>('typeof tuvenaWindow'), (kind) => kind === 'object', 15000);
   const tabView = async () => {

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer } from '../support/web-server.ts';
+import { waitFor } from '../support/wait.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
@@ -64,13 +65,14 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     const temp = await mkdtemp(join(scratch, 'tmp-'));
     const first = await selfCheck(temp, [server.url('/page')]);
     try {
-      const [window] = await first.driver.listWindows();
-      assert.equal(window!.title, 'Tuvena Browser');
+      // The driver answers as soon as the program is ready, which may be before the window exists.
+      const window = await waitFor(async () => (await first.driver.listWindows())[0], { timeout: 15_000, what: 'the browser window' });
+      assert.equal(window.title, 'Tuvena Browser');
       await startedState(first);
-      for (let i = 0; i < 200 && (await first.driver.eval(window!.pageViewId, 'typeof tuvena')) !== 'object'; i += 1) {
+      for (let i = 0; i < 200 && (await first.driver.eval(window.pageViewId, 'typeof tuvena')) !== 'object'; i += 1) {
         await new Promise((done) => setTimeout(done, 10));
       }
-      const starred = await first.driver.eval<{ added: boolean }>(window!.pageViewId, 'tuvena.addBookmark()');
+      const starred = await first.driver.eval<{ added: boolean }>(window.pageViewId, 'tuvena.addBookmark()');
       assert.equal(starred.added, true);
       assert.equal(await first.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
       assert.equal((await first.exit).code, 0);
