@@ -1,14 +1,19 @@
-// Builds the program into build/: the main process as one ES module, every
-// page script (*.page.ts) as a classic script beside its page, and the
-// static files of the page folders copied as they are.
+// Builds the program into build/: the main process as one ES module
+// (build/main.js), and under build/src/ the page folders as they stand in
+// src/ (every page script, *.page.ts, as a classic script beside its page,
+// and the static files copied as they are). The pages keep their place
+// below a folder named src because internal pages trust only page files of
+// a ".../src/pages/" folder. An internal page whose file is not written yet
+// gets a small page saying so, so that its address never fails to load.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, mkdirSync, copyFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname, extname } from 'node:path';
 
 const root = process.cwd();
 const src = join(root, 'src');
 const out = join(root, 'build');
+const pagesOut = join(out, 'src');
 const STATIC = new Set(['.html', '.css', '.png', '.svg', '.ico', '.woff2', '.json', '.txt', '.webp', '.jpg']);
 
 function walk(dir) {
@@ -42,7 +47,7 @@ await build({
 // Classic scripts: each sets only the globals it means to (no module scope leaks).
 await Promise.all(pageEntries.map((entry) => build({
   entryPoints: [entry],
-  outfile: join(out, relative(src, entry).replace(/\.page\.ts$/, '.js')),
+  outfile: join(pagesOut, relative(src, entry).replace(/\.page\.ts$/, '.js')),
   bundle: true,
   platform: 'browser',
   format: 'iife',
@@ -51,11 +56,22 @@ await Promise.all(pageEntries.map((entry) => build({
 })));
 
 for (const file of files) {
-  if (!STATIC.has(extname(file))) continue;
-  const target = join(out, relative(src, file));
+  if (!STATIC.has(extname(file)) || file.endsWith('.template.html')) continue;
+  const target = join(pagesOut, relative(src, file));
   mkdirSync(dirname(target), { recursive: true });
   copyFileSync(file, target);
 }
+// The internal pages table names every page file; those not written yet get
+// the placeholder, titled after the page.
+const pagesTable = readFileSync(join(src, 'core', 'internal-pages.ts'), 'utf8');
+const placeholder = readFileSync(join(src, 'pages', 'placeholder.template.html'), 'utf8');
+for (const [, key, file] of pagesTable.matchAll(/^\s+'?([a-z-]+)'?: '([a-z-]+\.html)',$/gm)) {
+  const target = join(pagesOut, 'pages', file);
+  if (existsSync(target)) continue;
+  const title = key.split('-').map((word) => word[0].toUpperCase() + word.slice(1)).join(' ');
+  writeFileSync(target, placeholder.replaceAll('{{TITLE}}', title));
+}
+
 // Modules loaded into the engine's web processes (src/platform/webkit/web-process/*.c),
 // each built alone to build/web-process/<name>.so. They declare what they call
 // themselves and need no headers; without a C compiler the program runs

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeSpec } from '../platform/types.ts';
 import type { PageKind } from '../shared/page-operations.ts';
-import { getAppRoot } from './app-paths.ts';
+import { getPageFilesDir } from './app-paths.ts';
 import { INTERNAL_PAGES, internalPageUrl } from './internal-pages.ts';
 import { accountWindowPageUrl, browserWindowPageUrl, menuWindowPageUrl } from './sender-checks.ts';
 
@@ -13,7 +13,7 @@ const sources = new Map<PageKind, string>();
 function bridgeSource(kind: PageKind): string {
   let source = sources.get(kind);
   if (source === undefined) {
-    source = readFileSync(join(getAppRoot(), 'bridges', `${kind}.js`), 'utf8');
+    source = readFileSync(join(getPageFilesDir(), 'bridges', `${kind}.js`), 'utf8');
     sources.set(kind, source);
   }
   return source;

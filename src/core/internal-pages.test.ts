@@ -7,7 +7,7 @@ import {
 import { REGISTRY_ORIGIN } from './tuvena-names.ts';
 
 setAppRoot('/opt/tuvena app/build');
-const pages = 'file:///opt/tuvena%20app/build/pages/';
+const pages = 'file:///opt/tuvena%20app/build/src/pages/';
 const settings = `${pages}settings.html`;
 const extensions = `${pages}extensions.html`;
 const builder = `${pages}builder.html`;

@@ -20,7 +20,7 @@ import { click } from '../support/xdotool.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
-const newTabUrl = pathToFileURL(join(root, 'build', 'pages', 'new-tab.html')).href;
+const newTabUrl = pathToFileURL(join(root, 'build', 'src', 'pages', 'new-tab.html')).href;
 const BODY = Buffer.alloc(64 * 1024, 0x41);
 /** Enough of the body for the engine to decide what the response is before the rest is held back. */
 const HEAD_BYTES = 16 * 1024;

@@ -35,7 +35,7 @@ const headAt = () => run(`(() => { const r = document.querySelector('.launch-loa
 
 before(async () => {
   for (const file of ['launch-loader.js', 'launch-loader.css', 'tuvena-logo.svg']) {
-    assert.ok(existsSync(join(process.cwd(), 'build', 'assets', file)), `build/assets/${file} is missing: run node scripts/build.mjs first.`);
+    assert.ok(existsSync(join(process.cwd(), 'build', 'src', 'assets', file)), `build/src/assets/${file} is missing: run node scripts/build.mjs first.`);
   }
   await useOwnDisplay();
   platform = await enginePlatform();

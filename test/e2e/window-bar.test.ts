@@ -14,8 +14,8 @@ import { enginePlatform, waitFor, delay } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 
 const build = join(process.cwd(), 'build');
-const pageFile = join(build, 'renderer', 'index.html');
-const bridgeFile = join(build, 'bridges', 'window.js');
+const pageFile = join(build, 'src', 'renderer', 'index.html');
+const bridgeFile = join(build, 'src', 'bridges', 'window.js');
 const FAILURE = 'Window control unavailable. Please try again.';
 
 interface Asked { action: string; at: number }
@@ -78,7 +78,7 @@ async function settledActions(): Promise<string[]> {
 }
 
 before(async () => {
-  for (const file of [pageFile, bridgeFile, join(build, 'renderer', 'window-controls.js')]) {
+  for (const file of [pageFile, bridgeFile, join(build, 'src', 'renderer', 'window-controls.js')]) {
     assert.ok(existsSync(file), `${file} is missing: run node scripts/build.mjs first.`);
   }
   await useOwnDisplay();

@@ -6,14 +6,14 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { getAppRoot } from '../../src/core/app-paths.ts';
+import { getPageFilesDir } from '../../src/core/app-paths.ts';
 import { createMainWindow } from '../../src/core/browser-window.ts';
 import { resetState, state } from '../../src/core/state.ts';
 import type { TabRecord } from '../../src/core/tab-record.ts';
 import type { DownloadState, Platform } from '../../src/platform/types.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 
-const built = existsSync(join(getAppRoot(), 'bridges', 'window.js'));
+const built = existsSync(join(getPageFilesDir(), 'bridges', 'window.js'));
 let platform: Platform;
 let control: FakeControl;
 
