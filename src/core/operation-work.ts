@@ -5,9 +5,13 @@ import type { PlatformWindow, SenderFacts, View } from '../platform/types.ts';
 import { getState } from './browser-state.ts';
 import { setLayout } from './browser-window.ts';
 import { DOWNLOAD_WORK } from './downloads.ts';
+import { HISTORY_WORK } from './history-operations.ts';
+import { NAVIGATION_WORK } from './navigation.ts';
+import { SAVED_LINK_WORK } from './saved-link-operations.ts';
+import { SETTINGS_WORK } from './settings-operations.ts';
 import { restartInSafeMode } from './safe-mode.ts';
 import { TAB_MEMORY_WORK } from './tab-memory.ts';
-import { addBookmarkForActiveTab, focusPage } from './tabs.ts';
+import { focusPage, TAB_WORK } from './tabs.ts';
 import { WINDOW_WORK } from './window-control.ts';
 
 export interface WorkContext {
@@ -21,11 +25,15 @@ export type Work = (context: WorkContext, ...args: unknown[]) => unknown;
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => getState(),
   'tuvena.focusPage': () => focusPage(),
-  'tuvena.addBookmark': () => addBookmarkForActiveTab(),
   'tuvenaInternal.restartSafeMode': () => restartInSafeMode(),
   'tuvena.setLayout': (_context, insets) => setLayout(insets),
   // Each subsystem declares the work of its own operations.
   ...DOWNLOAD_WORK,
   ...WINDOW_WORK,
   ...TAB_MEMORY_WORK,
+  ...TAB_WORK,
+  ...NAVIGATION_WORK,
+  ...SETTINGS_WORK,
+  ...SAVED_LINK_WORK,
+  ...HISTORY_WORK,
 });

@@ -1,7 +1,6 @@
 // Open tabs: creating one with its page view, showing the active one, and
 // the requests about the active tab that the window's page makes.
 import type { View } from '../platform/types.ts';
-import { starBookmark, type StarResult } from './saved-links.ts';
 import { bridgeSpec } from './bridge-specs.ts';
 import { queueState, sendState } from './browser-state.ts';
 import { updateActiveViewBounds } from './browser-window.ts';
@@ -9,10 +8,12 @@ import { browserSession } from './browser-session.ts';
 import { internalPageUrl, isInternalUrl, normalizeNavigation, titleFromUrl } from './internal-pages.ts';
 import { messageOf } from './log.ts';
 import { tabStyle } from './pinned-tabs.ts';
-import { saveProfileSoon } from './profile.ts';
 import { platform, state } from './state.ts';
 import type { TabRecord } from './tab-record.ts';
 import { handleWindowShortcut } from './window-control.ts';
+import type { Work } from './operation-work.ts';
+
+export const TAB_WORK: Readonly<Record<string, Work>> = Object.freeze({});
 
 /** The address of a fresh tab, as users see it. */
 export const NEW_TAB_ADDRESS = 'tuvena://new-tab';
@@ -172,19 +173,6 @@ export function focusPage(): boolean {
   if (!tab || tab.view.isDestroyed()) return false;
   tab.view.focus();
   return true;
-}
-
-/** The star: bookmarks the active page's address and title as they are, once per address. */
-export function addBookmarkForActiveTab(): Omit<StarResult, 'list'> {
-  const tab = getActiveTab();
-  const result = starBookmark(state.profile.bookmarks, tab ? { url: tab.url, title: tab.title } : null);
-  const { list, ...answer } = result;
-  if (result.added) {
-    state.profile.bookmarks = list;
-    saveProfileSoon();
-    sendState();
-  }
-  return answer;
 }
 
 /** Shows the keyboard-shortcuts guide: its first open tab, else a new one. */
