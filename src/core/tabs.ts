@@ -183,38 +183,3 @@ export function openShortcutGuide(): number | boolean {
   }
   return createTab('tuvena://shortcuts');
 }
-
-/**
- * Loads typed text or an address into the active tab. A page that needs a
- * different view (its bridge or its script policy differ) gets a new one.
- */
-export function navigateActive(input: unknown): boolean {
-  const tab = getActiveTab();
-  if (!state.accountReady || !tab) return false;
-  const url = normalizeNavigation(input, state.profile.settings.searchEngine);
-  const needsBridge = isInternalUrl(url) ? 'internal' : null;
-  if (tab.view.isDestroyed() || tab.view.bridgeKind !== needsBridge || tab.view.javascript !== scriptsFor(url)) {
-    const old = tab.view;
-    const view = createTabView(url);
-    tab.view = view;
-    tab.lastViewBounds = null;
-    watchView(tab, view);
-    if (!old.isDestroyed()) {
-      state.mainWindow?.detachView(old);
-      old.destroy();
-    }
-    if (state.activeTabId === tab.id) activateTab(tab.id);
-  }
-  tab.navigationSerial += 1;
-  tab.url = url;
-  tab.isLoading = true;
-  const { view } = tab;
-  view.loadURL(url).catch(() => {
-    if (state.tabs.get(tab.id) === tab && tab.view === view) {
-      tab.isLoading = false;
-      queueState();
-    }
-  });
-  sendState();
-  return true;
-}

@@ -10,7 +10,8 @@ import type { Work } from './operation-work.ts';
 import { canInspectPage, getTabZoom, inspectPage, setActiveTabZoom, ZOOM_PRESETS } from './page-zoom.ts';
 import { restartInSafeMode } from './safe-mode.ts';
 import { platform, state } from './state.ts';
-import { getActiveTab, navigateActive, openShortcutGuide } from './tabs.ts';
+import { navigateActive } from './navigation.ts';
+import { getActiveTab, openShortcutGuide } from './tabs.ts';
 
 export interface WindowState {
   fullscreen: boolean;
