@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setAppRoot } from './app-paths.ts';
-import { addHistoryEntry, isHistoryUrl, MAX_HISTORY_ITEMS, updateLatestHistoryTitle } from './history.ts';
+import { addHistoryEntry, isHistoryUrl, MAX_HISTORY_ITEMS, withLatestTitle } from './history.ts';
 import type { HistoryEntry } from './history.ts';
 import { internalPagesBaseUrl, internalPageUrl } from './internal-pages.ts';
 
@@ -40,6 +40,16 @@ test('a quick repeat of the newest address refreshes it', () => {
   assert.deepEqual(addHistoryEntry(mixed, internalPageUrl('settings'), 'Settings', 500), mixed);
 });
 
+test('a burst of fragment changes of one page folds into one entry', () => {
+  let list: HistoryEntry[] = [];
+  for (let step = 0; step < 50; step += 1) list = addHistoryEntry(list, `${A}#${step}`, 'Loop', step * 100);
+  assert.deepEqual(list.map((e) => [e.url, e.visitedAt]), [[`${A}#49`, 4900]]);
+  list = addHistoryEntry(list, `${A}#later`, '', 4900 + 2000);
+  assert.equal(list.length, 2, 'a fragment change after a pause is a visit of its own');
+  list = addHistoryEntry(list, `${A}other#1`, '', 7000);
+  assert.equal(list.length, 3, 'another document of the site is never folded');
+});
+
 test('the list keeps the newest 1000 entries', () => {
   const full = Array.from({ length: MAX_HISTORY_ITEMS }, (_v, i) => ({ id: `h${i}`, title: '', url: `https://s${i}.example/`, visitedAt: 0 }));
   const next = addHistoryEntry(full, A, 'new', 10000);
@@ -54,9 +64,9 @@ test('a title change reaches only the newest entry of that address', () => {
     { id: '2', title: 'b', url: B, visitedAt: 2 },
     { id: '3', title: 'older', url: A, visitedAt: 1 },
   ];
-  const next = updateLatestHistoryTitle(list, A, 'New title');
+  const next = withLatestTitle(list, A, 'New title');
   assert.deepEqual(next.map((e) => e.title), ['New title', 'b', 'older']);
-  assert.equal(updateLatestHistoryTitle(list, A, ''), list);
-  assert.equal(updateLatestHistoryTitle(list, A, 'old'), list);
-  assert.equal(updateLatestHistoryTitle(list, 'https://c.example/', 'x'), list);
+  assert.equal(withLatestTitle(list, A, ''), list);
+  assert.equal(withLatestTitle(list, A, 'old'), list);
+  assert.equal(withLatestTitle(list, 'https://c.example/', 'x'), list);
 });
