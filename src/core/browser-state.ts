@@ -11,6 +11,7 @@ import { THEME_FORMAT, type BrowserTheme } from '../shared/browser-theme.ts';
 import { withoutSecrets, type SettingsRecord } from '../shared/settings-record.ts';
 import type { HistoryEntry } from './history.ts';
 import { displayUrl, isInternalUrl, titleFromUrl } from './internal-pages.ts';
+import { canGoBack, canGoForward } from './navigation.ts';
 import type { DownloadRecord } from './profile-record.ts';
 import type { SavedLink } from './saved-links.ts';
 import { sitePolicy } from './site-rules.ts';
@@ -150,8 +151,8 @@ function tabState(tab: TabRecord): TabState {
     resolvingName: tab.resolvingName,
     tuvenaNameError: tab.tuvenaNameError,
     pausedByExtensionStop: tab.pausedByExtensionStop,
-    canGoBack: live ? view.canGoBack() : false,
-    canGoForward: live ? view.canGoForward() : false,
+    canGoBack: canGoBack(tab),
+    canGoForward: canGoForward(tab),
     zoom: live ? zoomPercent(view) : 100,
     protection: protectionState(tab),
   };

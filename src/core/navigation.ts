@@ -1,52 +1,273 @@
 // From typed text to a page: the address rules, a name lookup first where
 // the address is a ".tuvena" name (late answers dropped), Back, Forward,
 // Home and Reload-or-Stop, and a crashed page replaced by the recovery page.
-// (Being built: the signatures below are the module's contract.)
-import type { TabRecord } from './tab-record.ts';
+import { queueState, sendState } from './browser-state.ts';
+import { updateActiveViewBounds } from './browser-window.ts';
+import { errorPageAddress, renderErrorPage } from './error-page.ts';
+import { internalPageKey, internalPageUrl, normalizeNavigation, titleFromUrl } from './internal-pages.ts';
+import { messageOf } from './log.ts';
 import type { Work } from './operation-work.ts';
+import { webAddress } from './site-rules.ts';
+import { state } from './state.ts';
+import type { TabRecord } from './tab-record.ts';
+import { changeTabHistory, createBrowserView, loadTabUrl } from './tab-views.ts';
+import { activateTab, closeTab, createTab, focusPage, getActiveTab, NEW_TAB_ADDRESS } from './tabs.ts';
+import { parseTuvenaAddress, resolveTuvenaAddress, type FetchFunction } from './tuvena-names.ts';
 
-export function navigateActive(_input: unknown): boolean {
-  throw new Error('not built');
+const UNREACHABLE = 'The Tuvena registry could not be reached.';
+const NAME_FAILURE_TITLE = 'Tuvena name unavailable';
+const RECOVERY_TITLE = 'Tab needs recovery';
+
+let registryFetch: FetchFunction | undefined;
+
+/** Test seam: the HTTP client name lookups use (undefined: the default one). */
+export function setRegistryFetch(fetchFn: FetchFunction | undefined): void {
+  registryFetch = fetchFn;
 }
 
-export function startTabNavigation(_tab: TabRecord, _url: string): void {
-  throw new Error('not built');
+function isOpen(tab: TabRecord | null | undefined): tab is TabRecord {
+  return Boolean(tab) && state.tabs.get(tab!.id) === tab;
 }
 
-export function cancelNameLookup(_tab: TabRecord): boolean {
-  throw new Error('not built');
+/** Vova Zavere's counters start over with every address the browser loads. */
+function clearBlockCounters(tab: TabRecord): void {
+  tab.blockedCount = 0;
+  tab.blockedLinks = [];
+  tab.blockedSite = null;
 }
 
-export function showNameFailure(_tab: TabRecord, _url: string, _error: unknown): void {
-  throw new Error('not built');
+/** Typed text (or an address a page asked for) in the active tab; false without one. */
+export function navigateActive(input: unknown): boolean {
+  const tab = getActiveTab();
+  if (!tab) return false;
+  const url = normalizeNavigation(input, state.profile.settings.searchEngine);
+  tab.browserNavigation = true;
+  clearBlockCounters(tab);
+  tab.failedUrl = null;
+  tab.errorPageUrl = null;
+  tab.pausedByExtensionStop = false;
+  tab.favicon = null;
+  tab.url = url;
+  tab.title = titleFromUrl(url);
+  startTabNavigation(tab, url);
+  focusPage();
+  sendState();
+  return true;
 }
 
-export function goBack(_tab: TabRecord | null): boolean {
-  throw new Error('not built');
+/**
+ * Starts loading an address in a tab, asking the registry first for a
+ * ".tuvena" name. The answer only counts while nothing else started in the
+ * tab since: every navigation start raises the tab's serial.
+ */
+export function startTabNavigation(tab: TabRecord, url: string): void {
+  const serial = ++tab.navigationSerial;
+  tab.resolvingName = null;
+  tab.tuvenaNameError = false;
+  let parsed: ReturnType<typeof parseTuvenaAddress>;
+  try {
+    parsed = parseTuvenaAddress(url);
+  } catch (error) {
+    showNameFailure(tab, url, error);
+    return;
+  }
+  if (!parsed) {
+    loadTabUrl(tab, url);
+    return;
+  }
+  const name = `${parsed.name}.tuvena`;
+  const address = parsed.url;
+  tab.resolvingName = name;
+  tab.isLoading = true;
+  tab.url = address;
+  tab.title = `Resolving ${name}`;
+  sendState();
+  const current = () =>
+    state.accountReady && isOpen(tab) && tab.navigationSerial === serial && !tab.view.isDestroyed();
+  resolveTuvenaAddress(address, registryFetch).then(
+    (destination) => {
+      if (!current()) return;
+      tab.resolvingName = null;
+      tab.isLoading = false;
+      tab.browserNavigation = true;
+      tab.url = destination;
+      tab.title = titleFromUrl(destination);
+      loadTabUrl(tab, destination);
+      sendState();
+    },
+    (error: unknown) => {
+      if (!current()) return;
+      showNameFailure(tab, address, error);
+    },
+  );
 }
 
-export function goForward(_tab: TabRecord | null): boolean {
-  throw new Error('not built');
+/** The tab shows the connection error page for a name that could not be resolved. */
+export function showNameFailure(tab: TabRecord, url: string, error: unknown): void {
+  const message = error === undefined || error === null ? '' : messageOf(error).trim();
+  tab.resolvingName = null;
+  tab.tuvenaNameError = true;
+  tab.isLoading = false;
+  tab.browserNavigation = false;
+  tab.failedUrl = url;
+  tab.url = url;
+  tab.title = NAME_FAILURE_TITLE;
+  tab.favicon = null;
+  tab.errorPageUrl = errorPageAddress(renderErrorPage(url, message || UNREACHABLE));
+  if (!tab.view.isDestroyed()) tab.view.loadURL(tab.errorPageUrl).catch(() => {});
+  sendState();
 }
 
-export function canGoBack(_tab: TabRecord): boolean {
-  throw new Error('not built');
+/** Abandons a running name lookup and shows what the view still has (New Tab when nothing). */
+export function cancelNameLookup(tab: TabRecord): boolean {
+  if (!tab.resolvingName) return false;
+  tab.navigationSerial += 1;
+  tab.resolvingName = null;
+  tab.isLoading = false;
+  tab.tuvenaNameError = false;
+  const shown = tab.view.isDestroyed() ? '' : tab.view.getURL();
+  const url = shown || internalPageUrl('new-tab');
+  tab.url = url;
+  tab.title = titleFromUrl(url);
+  // The view may have been made for the name's web policy: New Tab needs its own.
+  if (!shown) loadTabUrl(tab, url);
+  sendState();
+  return true;
 }
 
-export function canGoForward(_tab: TabRecord): boolean {
-  throw new Error('not built');
+function openerOf(tab: TabRecord): TabRecord | null {
+  if (tab.openerTabId === null || tab.openerTabId === tab.id) return null;
+  return state.tabs.get(tab.openerTabId) ?? null;
+}
+
+export function goBack(tab: TabRecord | null): boolean {
+  if (!isOpen(tab)) return false;
+  if (cancelNameLookup(tab)) return true;
+  if (!tab.view.isDestroyed() && tab.view.canGoBack()) {
+    tab.browserNavigation = true;
+    changeTabHistory(tab, -1);
+    return true;
+  }
+  // A tab opened from another one, with no history of its own, goes back to where it came from.
+  const opener = openerOf(tab);
+  if (opener) {
+    activateTab(opener.id);
+    closeTab(tab.id);
+    return true;
+  }
+  if (tab.openerReturnUrl) {
+    createTab(tab.openerReturnUrl, true);
+    closeTab(tab.id);
+    return true;
+  }
+  return false;
+}
+
+export function goForward(tab: TabRecord | null): boolean {
+  if (!isOpen(tab) || !canGoForward(tab)) return false;
+  tab.browserNavigation = true;
+  changeTabHistory(tab, 1);
+  return true;
+}
+
+export function canGoBack(tab: TabRecord): boolean {
+  return (
+    tab.resolvingName !== null ||
+    (!tab.view.isDestroyed() && tab.view.canGoBack()) ||
+    openerOf(tab) !== null ||
+    Boolean(tab.openerReturnUrl)
+  );
+}
+
+export function canGoForward(tab: TabRecord): boolean {
+  return !tab.view.isDestroyed() && tab.view.canGoForward();
 }
 
 export function goHome(): boolean {
-  throw new Error('not built');
+  const homepage = String(state.profile.settings.homepage ?? '').trim();
+  return navigateActive(homepage || NEW_TAB_ADDRESS);
 }
 
 export function reloadOrStop(): boolean {
-  throw new Error('not built');
+  const tab = getActiveTab();
+  if (!tab) return false;
+  if (cancelNameLookup(tab)) return true;
+  const { view } = tab;
+  if (tab.isLoading || (!view.isDestroyed() && view.isLoading())) {
+    if (!view.isDestroyed()) view.stop();
+    // A flag left over from a load the view no longer runs must not keep the Stop button.
+    if (view.isDestroyed() || !view.isLoading()) {
+      tab.isLoading = false;
+      queueState();
+    }
+  } else if (tab.failedUrl) {
+    // "Try again" starts over, a name lookup included.
+    navigateActive(tab.failedUrl);
+  } else if (!view.isDestroyed()) {
+    view.reload();
+  }
+  return true;
 }
 
-export function recoverCrashedTab(_tabId: number, _reason: string): void {
-  throw new Error('not built');
+/** The address the recovery page can bring back: a web page, or an internal page other than itself. */
+function recoverableAddress(url: string): string | null {
+  const web = webAddress(url);
+  if (web) return web.href;
+  const key = internalPageKey(url);
+  return key !== null && key !== 'recovery' ? url : null;
 }
 
-export const NAVIGATION_WORK: Readonly<Record<string, Work>> = Object.freeze({});
+/** A page's process is gone: a fresh view shows the recovery page, which can bring the page back. */
+export function recoverCrashedTab(tabId: number, reason: string): void {
+  const tab = state.tabs.get(tabId);
+  if (!tab || reason === 'clean-exit') return;
+  const old = tab.view;
+  const view = createBrowserView(tab.id, true);
+  tab.view = view;
+  tab.lastViewBounds = null;
+  tab.navigationSerial += 1;
+  // The raised serial drops a lookup's answer; the flag must not outlive it.
+  tab.resolvingName = null;
+  tab.failedUrl = recoverableAddress(tab.url);
+  tab.errorPageUrl = internalPageUrl('recovery');
+  tab.title = RECOVERY_TITLE;
+  tab.isLoading = false;
+  tab.favicon = null;
+
+  const window = state.mainWindow;
+  const liveWindow = window && !window.isDestroyed() ? window : null;
+  old.setVisible(false);
+  if (liveWindow && liveWindow.getAttachedViews().includes(old)) liveWindow.detachView(old);
+  if (!old.isDestroyed()) old.destroy();
+
+  if (liveWindow && state.activeTabId === tab.id) {
+    liveWindow.attachView(view);
+    updateActiveViewBounds();
+    view.setVisible(true);
+  }
+  view.loadURL(tab.errorPageUrl).catch(() => {});
+  sendState();
+}
+
+/** The recovery page's reload: the tab whose view asked goes back to its failed address. */
+export function reloadCrashedPage(viewId: number): boolean {
+  let tab: TabRecord | null = null;
+  for (const candidate of state.tabs.values()) {
+    if (candidate.view.id === viewId) tab = candidate;
+  }
+  if (!tab || !tab.failedUrl) return false;
+  const url = tab.failedUrl;
+  tab.failedUrl = null;
+  startTabNavigation(tab, url);
+  return true;
+}
+
+export const NAVIGATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
+  'navigation.open': (_context, input) => navigateActive(input),
+  'tuvena.back': () => goBack(getActiveTab()),
+  'tuvena.forward': () => goForward(getActiveTab()),
+  'tuvena.reload': () => reloadOrStop(),
+  'tuvena.home': () => goHome(),
+  'tuvena.focusPage': () => focusPage(),
+  'tuvenaInternal.reloadCrashedPage': (context) => reloadCrashedPage(context.sender.viewId),
+});

@@ -11,7 +11,7 @@ import { SAVED_LINK_WORK } from './saved-link-operations.ts';
 import { SETTINGS_WORK } from './settings-operations.ts';
 import { restartInSafeMode } from './safe-mode.ts';
 import { TAB_MEMORY_WORK } from './tab-memory.ts';
-import { focusPage, TAB_WORK } from './tabs.ts';
+import { TAB_WORK } from './tabs.ts';
 import { WINDOW_WORK } from './window-control.ts';
 
 export interface WorkContext {
@@ -24,7 +24,6 @@ export type Work = (context: WorkContext, ...args: unknown[]) => unknown;
 
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => getState(),
-  'tuvena.focusPage': () => focusPage(),
   'tuvenaInternal.restartSafeMode': () => restartInSafeMode(),
   'tuvena.setLayout': (_context, insets) => setLayout(insets),
   // Each subsystem declares the work of its own operations.
