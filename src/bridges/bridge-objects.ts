@@ -11,6 +11,7 @@ import {
   type BridgeName,
   type PageKind,
 } from '../shared/page-operations.ts';
+import { SETTINGS_ALLOW_LIST } from '../shared/settings-record.ts';
 
 export interface Transport {
   request(channel: string, args: unknown[]): Promise<unknown>;
@@ -47,6 +48,39 @@ function read(record: unknown, key: string): unknown {
   }
 }
 
+/** A saved link as the editor sends it: exactly id, title and url, each a text. */
+export function cleanLink(value: unknown): { id: string; title: string; url: string } {
+  return { id: text(read(value, 'id')), title: text(read(value, 'title')), url: text(read(value, 'url')) };
+}
+
+function ownMember(record: object, key: string): unknown {
+  try {
+    return Object.prototype.hasOwnProperty.call(record, key) ? (record as Loose)[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only the allow-listed settings a page holds as its own text, number or boolean members, in list order. */
+export function cleanSettings(value: unknown): Loose {
+  const kept: Loose = {};
+  if (typeof value !== 'object' || value === null) return kept;
+  for (const key of SETTINGS_ALLOW_LIST) {
+    const member = ownMember(value, key);
+    if (typeof member === 'string' || typeof member === 'number' || typeof member === 'boolean') kept[key] = member;
+  }
+  return kept;
+}
+
+function selection(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  try {
+    return Array.from(value, text);
+  } catch {
+    return [];
+  }
+}
+
 const CLEANERS: Record<ArgRule, (value: unknown) => unknown> = {
   text,
   raw: (value) => value,
@@ -62,6 +96,10 @@ const CLEANERS: Record<ArgRule, (value: unknown) => unknown> = {
     }
   },
   changes: (value) => (value === undefined ? {} : value),
+  link: cleanLink,
+  selection,
+  importMode: (value) => (value === 'replace' ? 'replace' : 'merge'),
+  settings: cleanSettings,
   internalPage: (value) => ((VALID_INTERNAL_PAGES as readonly unknown[]).includes(value) ? value : 'new-tab'),
   activateOptions: (value) => ({ focusPage: read(value, 'focusPage') !== false }),
   findOptions: (value) => ({ forward: read(value, 'forward') !== false, findNext: Boolean(read(value, 'findNext')) }),
@@ -126,14 +164,45 @@ export function buildBridge(transport: Transport, bridge: BridgeName): Readonly<
       const deliver = push.text
         ? (payload: unknown) => (callback as (value: unknown) => void)(text(payload))
         : (payload: unknown) => (callback as (value: unknown) => void)(payload);
+      let undo: () => void;
       try {
-        return transport.subscribe(push.channel, deliver);
+        undo = transport.subscribe(push.channel, deliver);
       } catch {
         return () => {};
       }
+      // Removes this call's listener once; a second call does nothing.
+      let subscribed = true;
+      return (): void => {
+        if (!subscribed) return;
+        subscribed = false;
+        try {
+          undo();
+        } catch {
+          // The transport is gone; nothing is listening any more.
+        }
+      };
     };
   }
   return Object.freeze(methods);
+}
+
+const PAGE_FILE = /\/src\/pages\/[^/]+\.html$/;
+
+/**
+ * Whether a page's address is one of the program's page files: a file:
+ * address whose decoded path ends in "/src/pages/" and one file name with
+ * the page-file extension. A malformed escape, or anything else, is untrusted.
+ */
+export function isTrustedInternalPage(href: unknown): boolean {
+  if (typeof href !== 'string') return false;
+  try {
+    const url = new URL(href);
+    if (url.protocol !== 'file:') return false;
+    const path = decodeURIComponent(url.pathname).replace(/\\/g, '/');
+    return PAGE_FILE.test(path);
+  } catch {
+    return false;
+  }
 }
 
 /** Installs every bridge object of a kind of page on the page's window. */

@@ -1,5 +1,6 @@
 // The bridge of the internal page kind; runs at document start with the transport in scope.
-import { installBridges, type Transport } from './bridge-objects.ts';
+// A page that is not one of the program's page files gets no bridge at all.
+import { installBridges, isTrustedInternalPage, type Transport } from './bridge-objects.ts';
 
 declare const transport: Transport;
-installBridges(window, transport, 'internal');
+if (isTrustedInternalPage(window.location.href)) installBridges(window, transport, 'internal');

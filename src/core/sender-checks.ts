@@ -71,6 +71,15 @@ export function senderIsInternal(sender: SenderFacts): boolean {
   return internalTabView(sender) !== null;
 }
 
+/**
+ * The settings page itself: the main frame of a tab whose address is exactly
+ * the settings page's file address (a fragment or query does not count). The
+ * only sender that reads or writes the provider keys.
+ */
+export function senderIsSettingsPage(sender: SenderFacts): boolean {
+  return sender.mainFrame && sender.url === internalPageUrl('settings') && senderIsInternal(sender);
+}
+
 function reject(message: string): never {
   throw new Error(message);
 }

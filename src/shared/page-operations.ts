@@ -51,6 +51,11 @@ export type CheckName =
  * - record: a plain record passes, anything else becomes {}
  * - idText: converted to text; a missing value gives ""
  * - changes: passed as it is; a missing value gives {}
+ * - link: a new record of exactly id, title and url, each cleaned as text
+ * - selection: a list with each element cleaned as text; anything else []
+ * - importMode: "replace" only for exactly "replace", else "merge"
+ * - settings: only the allow-listed keys the record holds as its own
+ *   members with a text, number or boolean value, in allow-list order
  * - the named rules below, each for one method's own argument
  */
 export type ArgRule =
@@ -61,6 +66,10 @@ export type ArgRule =
   | 'record'
   | 'idText'
   | 'changes'
+  | 'link'
+  | 'selection'
+  | 'importMode'
+  | 'settings'
   | 'internalPage'
   | 'activateOptions'
   | 'findOptions'
@@ -178,8 +187,8 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
 
     ['trusted', 'tuvenaInternal', 'getBookmarks'],
     ['savedLinks', 'tuvenaInternal', 'getSavedLinks'],
-    ['savedLinks', 'tuvenaInternal', 'saveBookmark', ['raw', 'idText']],
-    ['savedLinks', 'tuvenaInternal', 'saveShortcut', ['raw', 'idText']],
+    ['savedLinks', 'tuvenaInternal', 'saveBookmark', ['link']],
+    ['savedLinks', 'tuvenaInternal', 'saveShortcut', ['link']],
     ['savedLinks', 'tuvenaInternal', 'removeShortcut', T],
     ['trusted', 'tuvenaInternal', 'getHistory'],
     ['trusted', 'tuvenaInternal', 'clearHistory'],
@@ -188,40 +197,40 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
     ['trusted', 'tuvenaInternal', 'openDownload', T],
     ['trusted', 'tuvenaInternal', 'showDownload', T],
     ['trusted', 'tuvenaInternal', 'getSettings'],
-    ['trusted', 'tuvenaInternal', 'setSettings', ['record']],
-    ['trusted', 'tuvenaInternal', 'contactCollaboration', RAW],
+    ['trusted', 'tuvenaInternal', 'setSettings', ['settings']],
+    ['trusted', 'tuvenaInternal', 'contactCollaboration'],
     ['safeModeRestart', 'tuvenaInternal', 'restartSafeMode'],
     ['crashedPageReload', 'tuvenaInternal', 'reloadCrashedPage'],
-    ['shift', 'tuvenaInternal', 'exportShift', RAW],
-    ['shift', 'tuvenaInternal', 'prepareShiftImport', RAW],
-    ['shift', 'tuvenaInternal', 'applyShiftImport', RAW],
+    ['shift', 'tuvenaInternal', 'exportShift', T],
+    ['shift', 'tuvenaInternal', 'prepareShiftImport', T],
+    ['shift', 'tuvenaInternal', 'applyShiftImport', ['text', 'selection', 'importMode']],
     ['shift', 'tuvenaInternal', 'listShiftBackups'],
-    ['shift', 'tuvenaInternal', 'rollbackShift', RAW],
+    ['shift', 'tuvenaInternal', 'rollbackShift', T],
     ['newTabLayout', 'tuvenaInternal', 'saveStartLayout', RAW],
-    ['weather', 'tuvenaInternal', 'getWeather', RAW],
+    ['weather', 'tuvenaInternal', 'getWeather', T],
     ['builder', 'tuvenaInternal', 'getBuilder'],
     ['builder', 'tuvenaInternal', 'applyBrowserPart', RAW],
     ['builder', 'tuvenaInternal', 'saveBrowserEditor', RAW],
     ['builder', 'tuvenaInternal', 'exportBrowserPart', RAW],
     ['builder', 'tuvenaInternal', 'setBuilderActive', ['flag']],
-    ['builder', 'tuvenaInternal', 'getAssetCatalog', RAW],
-    ['builder', 'tuvenaInternal', 'previewBrowserAsset', RAW],
-    ['builder', 'tuvenaInternal', 'applyBrowserAsset', RAW],
+    ['builder', 'tuvenaInternal', 'getAssetCatalog'],
+    ['builder', 'tuvenaInternal', 'previewBrowserAsset', T],
+    ['builder', 'tuvenaInternal', 'applyBrowserAsset', ['text', 'text']],
     ['rezarEva', 'tuvenaInternal', 'getRezarEvaBest'],
     ['rezarEva', 'tuvenaInternal', 'saveRezarEvaBest', RAW],
     ['extensions', 'tuvenaInternal', 'getExtensions'],
     ['extensions', 'tuvenaInternal', 'setExtensionMode', ['flag']],
-    ['extensions', 'tuvenaInternal', 'previewExtension', RAW],
-    ['extensions', 'tuvenaInternal', 'installExtension', RAW],
+    ['extensions', 'tuvenaInternal', 'previewExtension', T],
+    ['extensions', 'tuvenaInternal', 'installExtension', ['text', 'text']],
     ['extensions', 'tuvenaInternal', 'previewUnpackedExtension'],
-    ['extensions', 'tuvenaInternal', 'installUnpackedExtension', RAW],
-    ['extensions', 'tuvenaInternal', 'enableExtension', ['raw', 'raw']],
-    ['extensions', 'tuvenaInternal', 'removeExtension', RAW],
-    ['extensions', 'tuvenaInternal', 'reportExtension', ['raw', 'raw']],
-    ['extensions', 'tuvenaInternal', 'saveBrowserTheme', RAW],
-    ['extensions', 'tuvenaInternal', 'activateBrowserTheme', RAW],
-    ['extensions', 'tuvenaInternal', 'removeBrowserTheme', RAW],
-    ['extensions', 'tuvenaInternal', 'exportBrowserTheme', RAW],
+    ['extensions', 'tuvenaInternal', 'installUnpackedExtension', T],
+    ['extensions', 'tuvenaInternal', 'enableExtension', ['text', 'flag']],
+    ['extensions', 'tuvenaInternal', 'removeExtension', T],
+    ['extensions', 'tuvenaInternal', 'reportExtension', T],
+    ['extensions', 'tuvenaInternal', 'saveBrowserTheme', ['raw', 'text']],
+    ['extensions', 'tuvenaInternal', 'activateBrowserTheme', T],
+    ['extensions', 'tuvenaInternal', 'removeBrowserTheme', T],
+    ['extensions', 'tuvenaInternal', 'exportBrowserTheme', T],
 
     ['account', 'tuvenaAccount', 'status'],
     ['account', 'tuvenaAccount', 'openHelp', RAW],

@@ -58,14 +58,15 @@ test('assistant keys follow their rules when the settings page writes them', () 
   }
 });
 
-test('another page changes only what it may: the assistant keys stay', () => {
-  const result = rebuildSettings(stored, { setupComplete: true, aiApiKey: 'sk-attacker', aiProvider: 'openrouter', webSearchEnabled: false });
+test('another page cannot change the provider keys; what it sends besides is taken', () => {
+  const result = rebuildSettings(stored, { setupComplete: true, aiApiKey: 'sk-attacker', webSearchApiKey: '', aiProvider: 'openrouter' });
   assert.equal(result.setupComplete, true);
   assert.equal(result.aiApiKey, 'sk-user');
-  assert.equal(result.aiProvider, 'openai');
-  assert.equal(result.webSearchEnabled, true);
   assert.equal(result.webSearchApiKey, 'brave-user');
+  assert.equal(result.aiProvider, 'openrouter');
+  assert.equal(result.webSearchEnabled, true);
   assert.equal(result.tabSize, 'roomy');
+  assert.equal(rebuildSettings(stored, { aiApiKey: 'sk-new' }, fromSettings).aiApiKey, 'sk-new');
 });
 
 test('a site-scripts value that is not a boolean is refused', () => {

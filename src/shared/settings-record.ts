@@ -57,18 +57,12 @@ export const SETTINGS_ALLOW_LIST = Object.freeze([
 /** The user's secrets: handed to no page but the settings page. */
 export const SECRET_SETTINGS_KEYS = Object.freeze(['aiApiKey', 'webSearchApiKey'] as const);
 
-/**
- * The assistant's keys. Only the settings page edits them, so only a write
- * from the settings page may change them; any other page keeps the stored
- * values (a page that can't read the keys must not be able to swap them).
- */
-export const ASSISTANT_SETTINGS_KEYS = Object.freeze([
-  'aiProvider', 'aiModel', 'aiApiKey', 'webSearchEnabled', 'webSearchApiKey',
-  'localModelEndpoint', 'localModelName', 'localModelPrepared',
-] as const);
-
 export interface RebuildOptions {
-  /** The write comes from the settings page itself (the same test as for reading the secrets). */
+  /**
+   * The write comes from the settings page itself (the same test as for
+   * reading the secrets). Any other page's values of the two provider keys
+   * are ignored: a page that can't read the keys must not swap them.
+   */
   fromSettingsPage?: boolean;
 }
 
@@ -89,7 +83,7 @@ export function rebuildSettings(current: unknown, request: unknown, options: Reb
   if (asked.javascriptEnabled !== undefined && typeof asked.javascriptEnabled !== 'boolean') {
     throw new Error('Invalid JavaScript preference.');
   }
-  if (!options.fromSettingsPage) for (const key of ASSISTANT_SETTINGS_KEYS) delete asked[key];
+  if (!options.fromSettingsPage) for (const key of SECRET_SETTINGS_KEYS) delete asked[key];
 
   const appearance = normalize(asked, now);
   const merged: Record<string, unknown> = { ...now };
