@@ -223,6 +223,8 @@ export interface NavigationRequest {
   userGesture: boolean;
   /** How the page asked for it: a link with a target, a middle click and so on. */
   disposition: WindowOpenDisposition;
+  /** The page steps through its own history (history.back(), history.go()): the target is an existing entry. */
+  historyStep?: boolean;
   /** Refuses the navigation; the engine then reports nothing further for it. */
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -317,7 +319,8 @@ export interface ViewEvents {
   'will-navigate': (request: NavigationRequest) => void;
   /** A redirect is about to be followed. Cancellable. */
   'will-redirect': (request: RedirectRequest) => void;
-  'did-start-navigation': (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => void;
+  /** A navigation starts; `historyStep` when it goes to an existing entry of the view's history (back, forward, a restore). */
+  'did-start-navigation': (details: { url: string; isMainFrame: boolean; isSameDocument: boolean; historyStep?: boolean }) => void;
   /** A new document committed in the top frame. */
   'did-navigate': (url: string) => void;
   /** The top frame's address changed within the same document (fragment, history API). */

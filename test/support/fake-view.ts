@@ -34,6 +34,8 @@ export interface FakeViewHandle {
   setAudible(audible: boolean): void;
   /** The page itself navigates (link, form, script): 'will-navigate' first, then a load. */
   pageNavigate(url: string, options?: PageNavigateOptions): Promise<'prevented' | 'committed' | 'failed'>;
+  /** The page steps through its own history (history.go(offset)): 'will-navigate' marked as a history step, then the entry loads. */
+  pageHistoryStep(offset: number): Promise<'prevented' | 'committed' | 'failed' | 'none'>;
   /** The page changes its address within the document (fragment, history API). */
   navigateInPage(url: string): void;
   /** A key arrives while the view has focus: its hook, then the application menu, then the page. */
@@ -164,7 +166,7 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
         emit('did-start-loading');
         await tick();
         if (!alive()) return;
-        emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false });
+        emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, historyStep: historyIndex !== null });
         let final = target;
         if (redirectTo !== undefined) {
           await tick();
@@ -394,6 +396,25 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
       if (!request.isMainFrame) return 'committed';
       try {
         await runLoad(target, null, navigate.redirectTo);
+        return 'committed';
+      } catch {
+        return 'failed';
+      }
+    },
+    async pageHistoryStep(offset) {
+      const target = index + offset;
+      if (destroyed || index < 0 || target < 0 || target >= entries.length) return 'none';
+      const request = cancellable({
+        url: entries[target].url,
+        isMainFrame: true,
+        userGesture: false,
+        disposition: 'other' as WindowOpenDisposition,
+        historyStep: true,
+      });
+      emit('will-navigate', request);
+      if (request.defaultPrevented) return 'prevented';
+      try {
+        await runLoad(entries[target].url, target);
         return 'committed';
       } catch {
         return 'failed';

@@ -23,6 +23,8 @@ const LOAD_REDIRECTED = 1;
 const LOAD_COMMITTED = 2;
 const LOAD_FINISHED = 3;
 const MAX_FIND_MATCHES = 1000;
+/** WebKitNavigationType of a step through the history. */
+const BACK_FORWARD = 2;
 
 let nextViewId = 1;
 
@@ -105,7 +107,10 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private provisional = false;
   private failedThisLoad = false;
   private loading = false;
-  private ownLoads = 0;
+  /** Loads this layer started and the engine has not begun yet; true for a step to an existing history entry. */
+  private readonly ownLoads: boolean[] = [];
+  /** Signal handlers of this view running now (a view closed inside one is torn down after it returns). */
+  private dispatching = 0;
   private cancelledByUs = false;
   private keyHook: ((input: KeyInput) => boolean) | null = null;
   private find: FindState | null = null;
@@ -114,7 +119,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   /** Tokens of bridge scripts the current and the coming document may carry. */
   private readonly tokens = new LoadTokens();
   /** Recent page-initiated navigation decisions, by address, so that the load's start can tell who asked. */
-  private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition } | null = null;
+  private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition; historyStep: boolean } | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   /** What the page last said about its process (see page-processes.ts). */
   private pageProcess: PageProcessReport | null = null;
@@ -236,7 +241,14 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     const wv = this.webView;
     const { GLib } = this.gi;
     const on = (signal: string, handler: (...args: any[]) => unknown, fallback: unknown = undefined) =>
-      this.disposers.push(connect(wv, signal, handler, fallback));
+      this.disposers.push(connect(wv, signal, (...args: any[]) => {
+        this.dispatching += 1;
+        try {
+          return handler(...args);
+        } finally {
+          this.dispatching -= 1;
+        }
+      }, fallback));
 
     on('decide-policy', (decision: any, type: number) => {
       if (type === 0) {
@@ -244,8 +256,13 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         // cancellable events wait for the main frame's load to start.
         const action = decision.getNavigationAction();
         const url = String(action.getRequest().getUri() ?? '');
-        if (this.ownLoads === 0 && !action.isRedirect()) {
-          this.pageDecision = { url, userGesture: Boolean(action.isUserGesture()), disposition: dispositionOf(action) };
+        if (this.ownLoads.length === 0 && !action.isRedirect()) {
+          this.pageDecision = {
+            url,
+            userGesture: Boolean(action.isUserGesture()),
+            disposition: dispositionOf(action),
+            historyStep: Number(action.getNavigationType?.()) === BACK_FORWARD,
+          };
         }
         this.rotateToken();
         return false;
@@ -386,18 +403,20 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     if (event === LOAD_STARTED) {
       this.provisional = true;
       this.failedThisLoad = false;
-      const own = this.ownLoads > 0;
-      if (this.ownLoads > 0) this.ownLoads -= 1;
+      const own = this.ownLoads.length > 0;
+      let historyStep = own ? this.ownLoads.shift() === true : false;
       if (!own) {
         // The engine may not have moved its address yet: the decision names the target.
         const decided = this.pageDecision;
         this.pageDecision = null;
         if (decided) url = decided.url;
+        historyStep = decided?.historyStep ?? false;
         const request = preventable<Omit<NavigationRequest, 'preventDefault' | 'defaultPrevented'>>({
           url,
           isMainFrame: true,
           userGesture: decided?.userGesture ?? false,
           disposition: decided?.disposition ?? 'other',
+          historyStep,
         });
         this.emit('will-navigate', request);
         if (request.defaultPrevented) {
@@ -407,7 +426,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       }
       this.loading = true;
       this.emit('did-start-loading');
-      this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+      this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false, historyStep });
     } else if (event === LOAD_REDIRECTED) {
       const request = preventable<Omit<RedirectRequest, 'preventDefault' | 'defaultPrevented'>>({ url, isMainFrame: true });
       this.emit('will-redirect', request);
@@ -563,7 +582,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('The view is closed.'));
     const promise = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
-    this.ownLoads += 1;
+    this.ownLoads.push(false);
     this.crashed = false;
     this.webView.loadUri(url);
     return promise;
@@ -575,7 +594,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   reload(): void {
     if (this.destroyed) return;
-    this.ownLoads += 1;
+    this.ownLoads.push(true);
     this.crashed = false;
     this.webView.reload();
   }
@@ -602,26 +621,31 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   goBack(): void {
     if (this.canGoBack()) {
-      this.ownLoads += 1;
+      this.ownLoads.push(true);
       this.webView.goBack();
     }
   }
 
   goForward(): void {
     if (this.canGoForward()) {
-      this.ownLoads += 1;
+      this.ownLoads.push(true);
       this.webView.goForward();
     }
   }
 
-  getHistory(): HistorySnapshot {
+  /** The engine's back/forward list in order, oldest first, with the current entry's index (-1 for none). */
+  private historyItems(): { items: any[]; index: number } {
     const list = this.webView.getBackForwardList();
     const back: any[] = list.getBackList() ?? [];
     const forward: any[] = list.getForwardList() ?? [];
     const current = list.getCurrentItem();
-    const item = (entry: any) => ({ url: String(entry.getUri() ?? ''), title: String(entry.getTitle() ?? '') });
     // The engine lists the back items nearest first.
-    const entries = [...back.slice().reverse().map(item), ...(current ? [item(current)] : []), ...forward.map(item)];
+    return { items: [...back.slice().reverse(), ...(current ? [current] : []), ...forward], index: current ? back.length : -1 };
+  }
+
+  getHistory(): HistorySnapshot {
+    const { items, index } = this.historyItems();
+    const entries = items.map((entry: any) => ({ url: String(entry.getUri() ?? ''), title: String(entry.getTitle() ?? '') }));
     let data: Uint8Array | null = null;
     try {
       const bytes = this.webView.getSessionState().serialize();
@@ -630,28 +654,47 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     } catch {
       data = null;
     }
-    return { entries, index: current ? back.length : -1, data };
+    return { entries, index, data };
   }
 
+  /**
+   * Restores the engine's history data, then opens the snapshot's active
+   * entry: an entry of the restored list is stepped to (the history kept on
+   * both sides); an entry appended after the restored current one is loaded
+   * as a new entry there (the forward entries go, as with any new load).
+   * Without data, or with data that does not fit, the active address is
+   * loaded after what could be restored.
+   */
   async restoreHistory(snapshot: HistorySnapshot): Promise<void> {
     const { WebKit2, GLib } = this.gi;
-    const fallback = snapshot.entries[snapshot.index]?.url;
+    const entries = Array.isArray(snapshot?.entries) ? snapshot.entries : [];
+    const index = Number(snapshot?.index);
+    const target = Number.isInteger(index) ? entries[index]?.url : undefined;
+    if (!target) throw new Error('The saved history of this page is empty or damaged.');
+    if (this.destroyed) throw new Error('The view is closed.');
     if (snapshot.data && snapshot.data.length > 0) {
       try {
         const state = WebKit2.WebViewSessionState.new(GLib.Bytes.new(Buffer.from(snapshot.data)));
         this.webView.restoreSessionState(state);
-        const item = this.webView.getBackForwardList().getCurrentItem();
-        if (item) {
-          const promise = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
-          this.ownLoads += 1;
-          this.webView.goToBackForwardListItem(item);
-          return await promise;
-        }
       } catch (error) {
         logEngineError('history restore', error);
+        return this.loadURL(target);
+      }
+      const { items, index: current } = this.historyItems();
+      const urls = items.map((item: any) => String(item.getUri() ?? ''));
+      const same = (count: number) => urls.length >= count && entries.slice(0, count).every((entry, i) => entry.url === urls[i]);
+      if (entries.length === urls.length && same(urls.length)) {
+        const promise = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+        this.ownLoads.push(true);
+        this.crashed = false;
+        this.webView.goToBackForwardListItem(items[index]);
+        return promise;
+      }
+      if (!(index === entries.length - 1 && index === current + 1 && same(current + 1))) {
+        logEngineError('history restore', new Error('the history to restore does not match the engine\'s data'));
       }
     }
-    if (fallback) await this.loadURL(fallback);
+    return this.loadURL(target);
   }
 
   getZoomFactor(): number {
@@ -796,12 +839,27 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     for (const dispose of this.disposers.splice(0)) dispose();
     unregisterWebView(this.webView);
     // Destroying the widget ends the page without its before-unload handlers.
-    try {
-      const parent = this.webView.getParent();
-      if (parent) parent.remove(this.webView);
-      this.webView.destroy();
-    } catch (error) {
-      logEngineError('view destroy', error);
+    // Inside one of its own signals the engine still works on the widget
+    // after the handler returns: the page stops and hides now, and goes just after.
+    const teardown = () => {
+      try {
+        const parent = this.webView.getParent();
+        if (parent) parent.remove(this.webView);
+        this.webView.destroy();
+      } catch (error) {
+        logEngineError('view destroy', error);
+      }
+    };
+    if (this.dispatching > 0) {
+      try {
+        this.webView.stopLoading();
+        this.webView.hide();
+      } catch (error) {
+        logEngineError('view destroy', error);
+      }
+      setImmediate(teardown);
+    } else {
+      teardown();
     }
     this.emit('destroyed');
     this.removeAllListeners();
