@@ -3,7 +3,8 @@
 // undo themselves once; the objects cannot be replaced by the page.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildBridge, installBridges, type Transport } from '../../src/bridges/bridge-objects.ts';
+import { buildBridge, installBridges, isTrustedInternalPage, type Transport } from '../../src/bridges/bridge-objects.ts';
+import { PAGE_OPERATIONS, PAGE_PUSHES } from '../../src/shared/page-operations.ts';
 
 function recorder() {
   const sent: Array<{ kind: 'request' | 'send'; channel: string; args: unknown[] }> = [];
@@ -109,5 +110,87 @@ describe('bridge objects', () => {
     assert.deepEqual(Object.keys(page), ['tuvena', 'tuvenaWindow']);
     assert.ok(Object.isFrozen(page.tuvena));
     assert.throws(() => { 'use strict'; page.tuvena = {}; });
+  });
+
+  test('the internal bridge cleans each argument by its method', async () => {
+    const { transport, sent } = recorder();
+    const internal = buildBridge(transport, 'tuvenaInternal') as Methods;
+    const inherited = Object.create({ homepage: 'https://inherited.example/' }) as Record<string, unknown>;
+    inherited.showClock = true;
+    const empty = { id: '', title: '', url: '' };
+    const cases: Array<[() => unknown, string, unknown[]]> = [
+      [() => internal.saveBookmark!(7), 'tuvenaInternal.saveBookmark', [empty]],
+      [() => internal.saveBookmark!({ id: 'b1', title: 3, url: 'https://a.example/', createdAt: 1, extra: 'x' }), 'tuvenaInternal.saveBookmark', [{ id: 'b1', title: '', url: 'https://a.example/' }]],
+      [() => internal.saveShortcut!(), 'tuvenaInternal.saveShortcut', [empty]],
+      [() => internal.removeBookmark!(12), 'bookmarks.remove', ['']],
+      [() => internal.setSettings!({ wallpaperDim: '40', wallpaperCustomUrl: 'data:x', showClock: undefined }), 'tuvenaInternal.setSettings', [{ wallpaperDim: '40' }]],
+      [() => internal.setSettings!({ tabSize: 'roomy', homepage: 'h', rainbowGlow: {}, aiApiKey: ['k'], wallpaperBlur: 3 }), 'tuvenaInternal.setSettings', [{ homepage: 'h', tabSize: 'roomy', wallpaperBlur: 3 }]],
+      [() => internal.setSettings!(inherited), 'tuvenaInternal.setSettings', [{ showClock: true }]],
+      [() => internal.setSettings!('x'), 'tuvenaInternal.setSettings', [{}]],
+      [() => internal.applyShiftImport!('t', 'bookmarks', 'REPLACE'), 'tuvenaInternal.applyShiftImport', ['t', [], 'merge']],
+      [() => internal.applyShiftImport!(1, ['a', 2], 'replace'), 'tuvenaInternal.applyShiftImport', ['', ['a', ''], 'replace']],
+      [() => internal.setExtensionMode!('true'), 'tuvenaInternal.setExtensionMode', [false]],
+      [() => internal.enableExtension!(5, true), 'tuvenaInternal.enableExtension', ['', true]],
+      [() => internal.saveBrowserTheme!({ name: 'T' }, 9), 'tuvenaInternal.saveBrowserTheme', [{ name: 'T' }, '']],
+      [() => internal.contactCollaboration!('ignored'), 'tuvenaInternal.contactCollaboration', []],
+    ];
+    for (const [call, channel, args] of cases) {
+      sent.length = 0;
+      await call();
+      assert.deepEqual(sent.map((m) => [m.channel, m.args]), [[channel, args]], `${channel} ${JSON.stringify(args)}`);
+    }
+    // The settings keep the allow-list's order, not the page's.
+    sent.length = 0;
+    await internal.setSettings!({ aiModel: 'm', homepage: 'h' });
+    assert.deepEqual(Object.keys(sent[0]!.args[0] as object), ['homepage', 'aiModel']);
+  });
+
+  test('the internal bridge has its whole surface: 51 requests and 4 subscriptions', () => {
+    const requests = PAGE_OPERATIONS.filter((op) => op.kind === 'request' && op.exposures.some((e) => e.bridge === 'tuvenaInternal'));
+    assert.equal(requests.length, 51);
+    assert.equal(PAGE_PUSHES.filter((push) => push.bridge === 'tuvenaInternal').length, 4);
+  });
+
+  test('undoing one subscription twice leaves the other listeners of that push', () => {
+    const listeners = new Set<(payload: unknown) => void>();
+    const transport: Transport = {
+      request: () => Promise.resolve(null),
+      send() {},
+      subscribe(_channel, listener) {
+        // A transport that removes whichever listener is first, as a careless one might.
+        listeners.add(listener);
+        return () => {
+          const first = listeners.values().next().value;
+          if (first) listeners.delete(first);
+        };
+      },
+    };
+    const internal = buildBridge(transport, 'tuvenaInternal') as Methods;
+    const seen: unknown[] = [];
+    const undoFirst = internal.onState!(() => seen.push('first')) as () => void;
+    internal.onState!((value: unknown) => seen.push(value));
+    undoFirst();
+    undoFirst();
+    for (const listener of listeners) listener({ tabs: [] });
+    assert.deepEqual(seen, [{ tabs: [] }]);
+  });
+
+  test('only the program page files pass the trust gate', () => {
+    const cases: Array<[unknown, boolean]> = [
+      ['file:///opt/tuvena/build/src/pages/settings.html', true],
+      ['file:///opt/tuvena/build/src/pages/settings.html#ai', true],
+      ['file:///opt/My%20Apps/src/pages/new-tab.html', true],
+      ['file:///C:/Tuvena/src%5Cpages%5Chistory.html', true],
+      ['file:///opt/tuvena/build/src/pages/deeper/settings.html', false],
+      ['file:///opt/tuvena/build/src/pages/a%2Fsettings.html', false],
+      ['file:///opt/tuvena/build/src/pages/settings.htm', false],
+      ['file:///opt/tuvena/build/src/pages/', false],
+      ['file:///opt/tuvena/build/src/assets/logo.html', false],
+      ['file:///opt/tuvena/build/src/pages/%E0%A4%A.html', false],
+      ['https://example.com/src/pages/settings.html', false],
+      ['not a url', false],
+      [undefined, false],
+    ];
+    for (const [href, trusted] of cases) assert.equal(isTrustedInternalPage(href), trusted, String(href));
   });
 });
