@@ -57,8 +57,10 @@ async function tabOn(url: string): Promise<View> {
   return tab.view;
 }
 
-async function ask(view: View, method: string, ...args: unknown[]) {
-  return control.request(view, `tuvenaInternal.${method}`, args);
+/** The page's call: { value } as a settings record, or { error }. */
+async function ask(view: View, method: string, ...args: unknown[]): Promise<{ value: Record<string, unknown>; error?: string }> {
+  const answer = await control.request(view, `tuvenaInternal.${method}`, args);
+  return answer as { value: Record<string, unknown>; error?: string };
 }
 
 const hasSecrets = (value: unknown) => {
