@@ -15,7 +15,7 @@ let view: View;
 
 before(async () => {
   for (const script of ['appearance-preferences.js', 'browser-parts.js']) {
-    assert.ok(existsSync(join(process.cwd(), 'build', 'shared', script)), `build/shared/${script} is missing: run node scripts/build.mjs first.`);
+    assert.ok(existsSync(join(process.cwd(), 'build', 'src', 'shared', script)), `build/src/shared/${script} is missing: run node scripts/build.mjs first.`);
   }
   const platform = await platformReady;
   view = platform.createView({ session: platform.session('page-globals-test'), javascript: true, bridge: null });
