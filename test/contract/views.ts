@@ -84,7 +84,7 @@ export function defineViewContracts(getHarness: HarnessGetter): void {
       const navigated = log.entries.find((e) => e.name === 'did-navigate');
       assert.equal(navigated?.args[0], url);
       const started = log.entries.find((e) => e.name === 'did-start-navigation');
-      assert.deepEqual(started?.args[0], { url, isMainFrame: true, isSameDocument: false });
+      assert.deepEqual(started?.args[0], { url, isMainFrame: true, isSameDocument: false, historyStep: false });
       assert.equal(view.getTitle(), 'Alpha page');
       assert.equal(view.isLoading(), false);
     });
@@ -120,6 +120,30 @@ export function defineViewContracts(getHarness: HarnessGetter): void {
       assert.deepEqual(restored.getHistory().entries.map((e) => e.url), [first, second]);
       restored.goForward();
       await waitFor(() => restored.getURL() === second, { what: 'the restored view to go forward' });
+    });
+
+    test('a restored snapshot may point at another entry, or add one after its active entry', async () => {
+      const harness = getHarness();
+      const session = harness.platform.session(freshPartition('restore'));
+      const [first, second, third] = await Promise.all(['one', 'two', 'three'].map((name) => harness.pageUrl(`<p>${name}</p>`, name)));
+      const view = webView(harness.platform, session);
+      await loadFully(view, first);
+      await loadFully(view, second);
+      view.goBack();
+      await waitFor(() => view.getURL() === first && !view.isLoading(), { what: 'going back' });
+      const snapshot = view.getHistory();
+      const cases: Array<[string, { entries: Array<{ url: string; title: string }>; index: number }, string[], number]> = [
+        ['moved to the entry ahead', { entries: snapshot.entries, index: 1 }, [first, second], 1],
+        ['an entry added after the active one', { entries: [snapshot.entries[0]!, { url: third, title: '' }], index: 1 }, [first, third], 1],
+      ];
+      for (const [name, moved, urls, index] of cases) {
+        const restored = webView(harness.platform, session);
+        await within(restored.restoreHistory({ ...moved, data: snapshot.data }), `${name}: the restore`);
+        await waitFor(() => restored.getURL() === urls[index] && !restored.isLoading(), { what: () => `${name}: at ${restored.getURL()}` });
+        const history = restored.getHistory();
+        assert.deepEqual([history.entries.map((e) => e.url), history.index], [urls, index], name);
+        restored.destroy();
+      }
     });
 
     test('zoom and mute are kept per view', async () => {

@@ -60,7 +60,11 @@ describe('bridges in the engine', { skip: !built && 'build/main.js is not built'
     const shape = "[typeof window.tuvena, typeof window.tuvenaWindow, typeof window.tuvenaInternal, typeof (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.tuvenaBridge)].join(' ')";
     assert.equal(await program.driver.eval(views.window, shape), 'object object undefined object');
     assert.equal(await program.driver.eval(views.newTab, shape), 'undefined undefined object object');
-    assert.equal(await program.driver.eval(views.web, shape), 'undefined undefined undefined undefined');
+    // Every tab view carries the internal bridge's handler, so that the tab can move to an internal
+    // page without a new view; a web page gets no bridge script and whatever it posts is refused.
+    assert.equal(await program.driver.eval(views.web, shape), 'undefined undefined undefined object');
+    const posted = await program.driver.eval(views.web, "window.webkit.messageHandlers.tuvenaBridge.postMessage(JSON.stringify({ kind: 'request', channel: 'state.get', args: [] }))");
+    assert.match(String(posted), /may not send/);
   });
 
   test('the checks pass and refuse by the sender the engine reports', async () => {
