@@ -101,6 +101,7 @@ function watchView(view: View, tabId: number): void {
     queueState();
   }));
   view.on('did-stop-loading', on((tab) => {
+    freshSwaps.delete(view);
     if (tab.resolvingName) return;
     tab.browserNavigation = false;
     tab.isLoading = false;
