@@ -1,10 +1,11 @@
 // A tab's memory figure in the running program: the window page asks
 // tuvena.getTabMemory for a tab and gets the resident memory of exactly that
 // tab's page process (made to stand out by filling memory in the page), one
-// snapshot for calls 1000 ms apart, and "unavailable" once that process is
-// gone. Without the web-process module (no C compiler at build time) every
-// answer is "unavailable"; TAB_MEMORY_ENTRY may name another build's
-// main.js to run, such as a copy of build/ without web-process/.
+// snapshot for calls 1000 ms apart, and never that process's figure once it
+// is gone (the recovery page takes the tab's place in a view of its own).
+// Without the web-process module (no C compiler at build time) every answer
+// is "unavailable"; TAB_MEMORY_ENTRY may name another build's main.js to
+// run, such as a copy of build/ without web-process/.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -100,7 +101,7 @@ describe('tab memory in the running program', { skip: !built && 'build/main.js i
     assert.deepEqual(await askMemory(tabId), { available: false });
   });
 
-  test('the figure is the tab\'s own page process, calls 1000 ms apart share a snapshot, and a gone process gives none', { skip: !moduleBuilt && 'the web-process module is not built' }, async () => {
+  test('the figure is the tab\'s own page process, calls 1000 ms apart share a snapshot, and a gone process gives none of its own', { skip: !moduleBuilt && 'the web-process module is not built' }, async () => {
     // The page fills memory of its own, so its process stands out from every other.
     await program.driver.eval(tabView, `(globalThis.ballast = new Uint8Array(${FILL_BYTES}).fill(7), globalThis.ballast.length)`);
     await delay(1600); // past any snapshot taken before the fill
@@ -128,9 +129,11 @@ describe('tab memory in the running program', { skip: !built && 'build/main.js i
     assert.equal(later.sampledAt, fresh.sampledAt, 'calls 1000 ms apart share one snapshot');
     assert.equal(later.memoryKB, fresh.memoryKB);
 
-    // Ending exactly that process leaves the tab without a figure.
+    // Ending exactly that process: the tab's page is replaced by the recovery
+    // page in a view of its own, and the figure is never the gone process's.
     process.kill(biggest.pid, 'SIGKILL');
-    await waitFor(async () => (await program.driver.listViews()).find((view) => view.id === tabView)?.crashed, { what: 'the tab to see its process gone' });
-    assert.deepEqual(await askMemory(tabId), { available: false });
+    await waitFor(async () => !(await program.driver.listViews()).some((view) => view.id === tabView), { what: 'the crashed view to be replaced' });
+    const after = await askMemory(tabId);
+    assert.ok(!after.available || (after.memoryKB ?? 0) < FILL_BYTES / 1024, `no figure of the gone process: ${JSON.stringify(after)}`);
   });
 });
