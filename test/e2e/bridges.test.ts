@@ -70,11 +70,11 @@ describe('bridges in the engine', { skip: !built && 'build/main.js is not built'
   test('the checks pass and refuse by the sender the engine reports', async () => {
     const cases: Array<[keyof typeof views, string, { value?: unknown; error?: string } | ((answer: { value?: unknown; error?: string }) => boolean)]> = [
       ['window', 'tuvena.getState()', (answer) => (answer.value as { appName: string; history: unknown[] }).appName === 'Tuvena Browser' && Array.isArray((answer.value as { history: unknown[] }).history)],
-      ['window', 'tuvena.moveTab(1)', { error: NOT_AVAILABLE }],
+      ['window', 'tuvena.moveTab(1)', { value: true }],
       ['window', 'tuvenaWindow.getState()', (answer) => (answer.value as { platform: string }).platform === 'linux'],
       ['window', 'tuvena.focusPage()', { value: true }],
       ['newTab', 'tuvenaInternal.getState()', (answer) => Array.isArray((answer.value as { downloads: unknown[] }).downloads)],
-      ['newTab', 'tuvenaInternal.getSavedLinks()', { error: NOT_AVAILABLE }],
+      ['newTab', 'tuvenaInternal.getSavedLinks()', (answer) => Array.isArray((answer.value as { shortcuts: unknown[] }).shortcuts)],
       ['newTab', 'tuvenaInternal.saveStartLayout({})', { error: NOT_AVAILABLE }],
       ['newTab', 'tuvenaInternal.exportShift()', { error: 'Shift request rejected: open Zuvezov Orada from Settings.' }],
       ['newTab', 'tuvenaInternal.reloadCrashedPage()', { error: 'Untrusted recovery request.' }],

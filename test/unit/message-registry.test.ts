@@ -7,7 +7,7 @@ import type { BridgeKind, PlatformWindow, SenderFacts, View } from '../../src/pl
 import { INTERNAL_PAGES, internalPageUrl } from '../../src/core/internal-pages.ts';
 import { NOT_AVAILABLE, setupIpc } from '../../src/core/message-registry.ts';
 import { PUSH_CHANNELS, PAGE_OPERATIONS, VALID_INTERNAL_PAGES } from '../../src/shared/page-operations.ts';
-import { accountWindowPageUrl, browserWindowPageUrl, menuWindowPageUrl, UNTRUSTED_SENDER } from '../../src/core/sender-checks.ts';
+import { accountWindowPageUrl, browserWindowPageUrl, CHECK_MESSAGES, menuWindowPageUrl, UNTRUSTED_SENDER } from '../../src/core/sender-checks.ts';
 import { resetState, state } from '../../src/core/state.ts';
 import type { TabRecord } from '../../src/core/tab-record.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
@@ -76,18 +76,20 @@ async function ask(from: string, channel: string, args: unknown[] = [], sender: 
 
 describe('sender checks', () => {
   const frame = { mainFrame: false };
-  const cases: Array<{ channel: string; from: string; sender?: Partial<SenderFacts>; error: string }> = [
+  // A passed check: the work answers (or refuses for its own reasons), never a check's sentence.
+  const PASSES = Symbol('passes');
+  const cases: Array<{ channel: string; from: string; sender?: Partial<SenderFacts>; error: string | typeof PASSES }> = [
     // getState: the window and internal pages, never a web page.
     { channel: 'state.get', from: 'web', error: UNTRUSTED_SENDER },
     { channel: 'state.get', from: 'account', error: UNTRUSTED_SENDER },
     // The window's own page, any frame for the plain check, the main frame for tab and workspace requests.
-    { channel: 'tuvena.closeTab', from: 'window', sender: frame, error: NOT_AVAILABLE },
+    { channel: 'tuvena.closeTab', from: 'window', sender: frame, error: PASSES },
     { channel: 'tuvena.closeTab', from: 'settings', error: UNTRUSTED_SENDER },
-    { channel: 'tuvena.moveTab', from: 'window', error: NOT_AVAILABLE },
+    { channel: 'tuvena.moveTab', from: 'window', error: PASSES },
     { channel: 'tuvena.moveTab', from: 'window', sender: frame, error: 'Tab request rejected: untrusted sender.' },
     { channel: 'tuvena.switchWorkspace', from: 'window', sender: frame, error: 'Workspace request rejected: untrusted sender.' },
     { channel: 'tuvena.switchWorkspace', from: 'newTab', error: UNTRUSTED_SENDER },
-    { channel: 'tuvenaInternal.getSavedLinks', from: 'newTab', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.getSavedLinks', from: 'newTab', error: PASSES },
     { channel: 'tuvenaInternal.getSavedLinks', from: 'newTab', sender: frame, error: 'Saved page request rejected: untrusted sender.' },
     // Pages with an address of their own.
     { channel: 'tuvenaInternal.exportShift', from: 'settings', error: NOT_AVAILABLE },
@@ -104,7 +106,7 @@ describe('sender checks', () => {
     { channel: 'extensions.stopAll', from: 'extensionsQuery', error: NOT_AVAILABLE },
     // Checks written into single operations.
     { channel: 'tuvenaInternal.restartSafeMode', from: 'settings', sender: frame, error: 'Untrusted recovery request.' },
-    { channel: 'tuvenaInternal.reloadCrashedPage', from: 'recovery', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.reloadCrashedPage', from: 'recovery', error: PASSES },
     { channel: 'tuvenaInternal.reloadCrashedPage', from: 'newTab', error: 'Untrusted recovery request.' },
     { channel: 'tuvenaInternal.reloadCrashedPage', from: 'window', error: 'Untrusted recovery request.' },
     { channel: 'tuvenaInternal.saveStartLayout', from: 'newTab', error: NOT_AVAILABLE },
@@ -128,9 +130,12 @@ describe('sender checks', () => {
   ];
 
   test('each check refuses with its own sentence, and a passed check reaches the work', async () => {
+    const refusals = new Set<string>([UNTRUSTED_SENDER, ...Object.values(CHECK_MESSAGES)]);
     for (const { channel, from, sender, error } of cases) {
       const answer = await ask(from, channel, [], sender);
-      assert.deepEqual(answer, { error }, `${channel} from ${from} ${JSON.stringify(sender ?? {})}`);
+      const what = `${channel} from ${from} ${JSON.stringify(sender ?? {})}`;
+      if (error === PASSES) assert.ok(!('error' in answer) || !refusals.has(String(answer.error)), `${what} passes its check: ${JSON.stringify(answer)}`);
+      else assert.deepEqual(answer, { error }, what);
     }
   });
 
