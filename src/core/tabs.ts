@@ -260,14 +260,15 @@ export function closeTab(id?: unknown): boolean {
   if (state.recentlyClosedTabs.length > MAX_CLOSED_TABS) {
     state.recentlyClosedTabs.splice(0, state.recentlyClosedTabs.length - MAX_CLOSED_TABS);
   }
-  disposeView(tab.view);
   // A closed pinned tab must not come back with the next start.
   if (tab.pinned) rememberPinnedTabs();
+  // The next view shows before the closed one goes, so the window never shows none.
   if (state.tabs.size === 0) {
     createTab(NEW_TAB_ADDRESS);
   } else if (wasActive && successor) {
     activateTab(successor.id);
   }
+  disposeView(tab.view);
   sendState();
   saveProfileSoon();
   return true;
