@@ -5,7 +5,9 @@
 //     server from the moment each program is spawned to the beacon the page
 //     sends from its second animation frame after `load`;
 //   - the page-to-main-process bridge round trip, one call at a time: the
-//     bare engine's own script-message reply against our bridge.
+//     bare engine's own script-message reply against our bridge;
+//   - switching between 20 open tabs in our program (bench/tab-switch.mjs).
+// BENCH_ONLY=tabs runs the tab switching alone.
 // Figures are medians of several cold runs (a fresh process and profile each,
 // the two programs taking turns) and ratios against the targets. It judges
 // nothing: the targets are printed, never asserted.
@@ -17,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -24,6 +27,7 @@ const OURS = join(root, 'build/bench/our-window.js');
 const BRIDGE_PAGE = join(root, 'bench/bridge-page.html');
 const PAINT_RUNS = positive(process.env.BENCH_RUNS, 7);
 const BRIDGE_RUNS = positive(process.env.BENCH_BRIDGE_RUNS, 5);
+const TAB_SWITCHES = positive(process.env.BENCH_TAB_SWITCHES, 100);
 const RUN_TIMEOUT_MS = 30000;
 const START_TARGET = 1.15;
 const BRIDGE_TARGET_MS = 1;
@@ -307,6 +311,14 @@ function printBridge(results) {
 // ---------------------------------------------------------------------------
 
 async function main() {
+  if (process.env.BENCH_ONLY === 'tabs') {
+    try {
+      printTabSwitching(await measureTabSwitching(TAB_SWITCHES));
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
   if (!existsSync(BARE)) buildBare();
   await buildOurs();
   const server = await startServer();
@@ -337,6 +349,8 @@ async function main() {
     }
     process.stderr.write('\n');
     printBridge(bridge);
+
+    printTabSwitching(await measureTabSwitching(TAB_SWITCHES));
   } finally {
     server.close();
     rmSync(scratch, { recursive: true, force: true });
