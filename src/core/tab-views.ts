@@ -39,6 +39,14 @@ const PAGE_UNAVAILABLE = 'Page unavailable';
  */
 const freshSwaps = new WeakMap<View, string>();
 
+/**
+ * The error or recovery page a view shows, with the failure it stands for.
+ * A navigation away from it clears the tab's failure; when that navigation is
+ * stopped before it commits, the view still shows the stand-in page, and the
+ * tab goes back to the failure instead of taking the page's data: address.
+ */
+const standIns = new WeakMap<View, { url: string; failedUrl: string; title: string }>();
+
 /** Internal pages always run their scripts; every other address follows the site-scripts setting. */
 export function browserJavaScriptEnabled(url: unknown): boolean {
   if (isInPagesFolder(url)) return true;
@@ -105,7 +113,13 @@ function watchView(view: View, tabId: number): void {
     if (tab.resolvingName) return;
     tab.browserNavigation = false;
     tab.isLoading = false;
-    if (!tab.failedUrl) {
+    const standIn = standIns.get(view);
+    if (!tab.failedUrl && standIn && view.getURL() === standIn.url) {
+      tab.failedUrl = standIn.failedUrl;
+      tab.errorPageUrl = standIn.url;
+      tab.url = standIn.failedUrl;
+      tab.title = standIn.title;
+    } else if (!tab.failedUrl) {
       tab.url = view.getURL() || tab.url;
       tab.title = view.getTitle() || titleFromUrl(tab.url);
     }
@@ -127,7 +141,9 @@ function watchView(view: View, tabId: number): void {
     handleNavigation(tab.id, url);
   }));
   view.on('did-navigate-in-page', on((tab, url: string, isMainFrame: boolean) => {
-    if (isMainFrame) handleNavigation(tab.id, url);
+    // A page changing its fragment in a loop must not flood every page with
+    // snapshots: same-document commits share the coalesced push.
+    if (isMainFrame) handleNavigation(tab.id, url, { sameDocument: true });
   }));
   view.on('did-finish-load', on((tab) => handBackZoom(tab, view)));
   view.on('page-title-updated', on((tab, title: string) => {
@@ -372,10 +388,15 @@ export function changeTabHistory(tab: TabRecord, offset: -1 | 1): void {
   else tab.view.goForward();
 }
 
-export function handleNavigation(tabId: number, url: string): void {
+export function handleNavigation(tabId: number, url: string, options: { sameDocument?: boolean } = {}): void {
   const tab = state.tabs.get(tabId);
+  if (!tab) return;
   // An error or recovery page never changes the tab's address, title or history.
-  if (!tab || (tab.failedUrl && url === tab.errorPageUrl)) return;
+  if (tab.failedUrl && url === tab.errorPageUrl) {
+    if (!tab.view.isDestroyed()) standIns.set(tab.view, { url, failedUrl: tab.failedUrl, title: tab.title });
+    return;
+  }
+  if (!tab.view.isDestroyed()) standIns.delete(tab.view);
   if (siteKey(tab.url) !== siteKey(url)) {
     tab.blockedCount = 0;
     tab.blockedLinks = [];
@@ -387,7 +408,8 @@ export function handleNavigation(tabId: number, url: string): void {
   tab.title = pageTitle || titleFromUrl(url);
   if (tab.pinned) rememberPinnedTabs();
   if (isHistoryUrl(url)) addHistory(url, pageTitle);
-  sendState();
+  if (options.sameDocument) queueState({ internal: true });
+  else sendState();
 }
 
 export function applyJavaScriptPreference(): void {

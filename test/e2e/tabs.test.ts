@@ -135,9 +135,6 @@ describe('tab operations in the engine', { skip: !built && 'build/main.js is not
     assert.equal(await program.driver.activateMenuItem('tab-move-left'), true);
     await waitFor(async () => (await strip()).join() === '/b,/b,/c,/a' || null, { what: 'the move from the menu' });
     await waitFor(async () => (await program.driver.menu()) === null || null, { what: 'the tab menu to close' });
-    // The engine's menu needs a moment after a pick before views it was shown over go:
-    // closing every tab straight after it has ended the program (a native double free).
-    await delay(1500);
 
     await call(`tuvena.tabAction(${c}, 'close-others')`);
     assert.deepEqual(await strip(), ['/b', '/b', '/c'], 'pinned tabs stay');

@@ -229,6 +229,18 @@ describe('view events', () => {
     assert.deepEqual(state.profile.history.map((entry) => entry.url), [A]);
   });
 
+  test('a navigation stopped before it leaves the error page gives the tab back its failure, not the page\'s data address', async () => {
+    control.setPage(B, { failure: { code: -102, description: 'Connection refused' } });
+    const tab = await openTab([A, B]);
+    const errorPage = tab.errorPageUrl!;
+    assert.equal(tab.view.getURL(), errorPage);
+    control.raise(tab.view, 'did-start-loading');
+    control.raise(tab.view, 'did-start-navigation', { url: 'http://c.test/', isMainFrame: true, isSameDocument: false });
+    assert.equal(tab.failedUrl, null, 'a new navigation leaves the failure');
+    control.raise(tab.view, 'did-stop-loading');
+    assert.deepEqual([tab.url, tab.failedUrl, tab.errorPageUrl, tab.title, tab.isLoading], [B, B, errorPage, 'Page unavailable', false]);
+  });
+
   test('a main-frame redirect to a name is resolved by the tab; a subframe\'s is not', async () => {
     const tab = await openTab([A]);
     const sub = cancellable({ url: 'https://bad_name.tuvena/', isMainFrame: false });

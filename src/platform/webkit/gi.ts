@@ -1,7 +1,23 @@
 // Loads GTK, WebKit and friends through GObject introspection, once, in the
 // order the engine needs: GTK initialised first, and JavaScriptCore told to
 // leave Node's SIGUSR1 alone before WebKit is loaded.
-import gi from 'node-gtk';
+import { createRequire } from 'node:module';
+
+/**
+ * node-gtk itself, loaded on first use. Before it loads, GLib's slice
+ * allocator is switched to plain malloc: node-gtk allocates boxed structs
+ * made in script (a Gdk.Rectangle, say) from the slice allocator, while some
+ * boxed types free theirs with g_free; with the magazine allocator that
+ * mismatch aborts the program ("free(): invalid pointer") when the garbage
+ * collector drops such a struct. Newer GLib releases always use malloc.
+ */
+let nodeGtk: any = null;
+function giModule(): any {
+  if (nodeGtk) return nodeGtk;
+  process.env.G_SLICE = 'always-malloc';
+  nodeGtk = createRequire(import.meta.url)('node-gtk');
+  return nodeGtk;
+}
 
 let loaded: GiNamespaces | null = null;
 
@@ -20,6 +36,7 @@ export function loadGi(): GiNamespaces {
   if (loaded) return loaded;
   if (!process.env.JSC_SIGNAL_FOR_GC) process.env.JSC_SIGNAL_FOR_GC = '12';
   process.env.NO_AT_BRIDGE ??= '1';
+  const gi = giModule();
   const GLib = gi.require('GLib', '2.0');
   const GObject = gi.require('GObject', '2.0');
   const Gio = gi.require('Gio', '2.0');
@@ -83,6 +100,7 @@ export interface SecretNamespaces {
 /** libsecret (Secret-1) with the GIO it runs on, loaded on first use: only secure storage needs it, and it needs no display. */
 export function loadSecret(): SecretNamespaces {
   if (secret) return secret;
+  const gi = giModule();
   const GLib = gi.require('GLib', '2.0');
   const Gio = gi.require('Gio', '2.0');
   const Secret = gi.require('Secret', '1');
