@@ -121,6 +121,18 @@ export function renderErrorPage(url: string, description: string, paused = false
   ].join('\n');
 }
 
+/** The opening every stand-in page's address shares (the doctype up to its content policy). */
+const STAND_IN_OPENING = ['<!DOCTYPE html>', '<html lang="en">', '<head>', '<meta charset="utf-8">', `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`].join('\n');
+
+/**
+ * Whether an address is one of these stand-in pages, the tab's current one
+ * or an earlier one still on its way: none of them is ever a page of the
+ * tab's own (address, title, history) or a failure to report.
+ */
+export function isErrorPageAddress(url: unknown): boolean {
+  return typeof url === 'string' && url.startsWith(DATA_PREFIX + encodeURIComponent(STAND_IN_OPENING));
+}
+
 /** Lone surrogates cannot be written as UTF-8: they become the replacement character. */
 function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');

@@ -7,7 +7,7 @@ import { bridgeSpec } from './bridge-specs.ts';
 import { browserSession } from './browser-session.ts';
 import { queueState, sendChromeCommand, sendState } from './browser-state.ts';
 import { updateActiveViewBounds } from './browser-window.ts';
-import { errorPageAddress, renderErrorPage } from './error-page.ts';
+import { errorPageAddress, isErrorPageAddress, renderErrorPage } from './error-page.ts';
 import { addHistory, updateLatestHistoryTitle } from './history-operations.ts';
 import { isHistoryUrl } from './history.ts';
 import { internalPageUrl, isInPagesFolder, storeDeepLink, titleFromUrl } from './internal-pages.ts';
@@ -183,7 +183,7 @@ function watchView(view: View, tabId: number): void {
   view.on('render-process-gone', on((tab, reason: string) => recoverCrashedTab(tab.id, reason)));
   view.on('did-fail-load', on((tab, failure) => {
     if (!failure.isMainFrame || failure.code === ABORTED) return;
-    if (failure.url && failure.url === tab.errorPageUrl) return;
+    if (failure.url && (failure.url === tab.errorPageUrl || isErrorPageAddress(failure.url))) return;
     const failedUrl = failure.url || tab.url;
     tab.browserNavigation = false;
     tab.isLoading = false;
@@ -396,6 +396,8 @@ export function handleNavigation(tabId: number, url: string, options: { sameDocu
     if (!tab.view.isDestroyed()) standIns.set(tab.view, { url, failedUrl: tab.failedUrl, title: tab.title });
     return;
   }
+  // An earlier stand-in page committing late, after the tab moved on, is no page of the tab's either.
+  if (isErrorPageAddress(url)) return;
   if (!tab.view.isDestroyed()) standIns.delete(tab.view);
   if (siteKey(tab.url) !== siteKey(url)) {
     tab.blockedCount = 0;

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserState } from '../../src/core/browser-state.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer } from '../support/web-server.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { waitFor } from '../support/wait.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));

@@ -3,7 +3,7 @@
 // decodes back to the same page.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { errorPageAddress, escapeHtml, renderErrorPage } from '../../src/core/error-page.ts';
+import { errorPageAddress, escapeHtml, isErrorPageAddress, renderErrorPage } from '../../src/core/error-page.ts';
 
 function links(html: string): string[] {
   return [...html.matchAll(/<a\b[^>]*\bhref="([^"]*)"/g)].map((match) => match[1] as string);
@@ -84,4 +84,15 @@ describe('errorPageAddress', () => {
   test('a lone surrogate from outside text does not break the address', () => {
     assert.equal(errorPageAddress('a\uD800b'), 'data:text/html;charset=utf-8,a%EF%BF%BDb');
   });
+});
+
+test('the stand-in pages are told apart from every other address', () => {
+  const cases: Array<[string, boolean]> = [
+    [errorPageAddress(renderErrorPage('https://a.example/', 'Refused')), true],
+    [errorPageAddress(renderErrorPage('https://a.example/', '', true)), true],
+    [errorPageAddress('<!DOCTYPE html><p>a page of its own</p>'), false],
+    ['data:text/html,<p>x</p>', false],
+    ['https://a.example/', false],
+  ];
+  for (const [url, standIn] of cases) assert.equal(isErrorPageAddress(url), standIn, url.slice(0, 80));
 });

@@ -241,6 +241,17 @@ describe('view events', () => {
     assert.deepEqual([tab.url, tab.failedUrl, tab.errorPageUrl, tab.title, tab.isLoading], [B, B, errorPage, 'Page unavailable', false]);
   });
 
+  test('an earlier error page committing after the tab moved on changes nothing of the tab', async () => {
+    control.setPage(B, { failure: { code: -102, description: 'Connection refused' } });
+    const tab = await openTab([A, B]);
+    const earlier = tab.errorPageUrl!;
+    // The tab has moved on to a failure of its own (a failed name, say) when the earlier page commits.
+    Object.assign(tab, { failedUrl: 'https://nobody.tuvena/', url: 'https://nobody.tuvena/', title: 'Tuvena name unavailable', errorPageUrl: 'data:text/html;charset=utf-8,other' });
+    handleNavigation(tab.id, earlier);
+    control.raise(tab.view, 'did-fail-load', { code: -2, description: 'again', url: earlier, isMainFrame: true });
+    assert.deepEqual([tab.url, tab.title, tab.errorPageUrl], ['https://nobody.tuvena/', 'Tuvena name unavailable', 'data:text/html;charset=utf-8,other']);
+  });
+
   test('a main-frame redirect to a name is resolved by the tab; a subframe\'s is not', async () => {
     const tab = await openTab([A]);
     const sub = cancellable({ url: 'https://bad_name.tuvena/', isMainFrame: false });

@@ -121,6 +121,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   /** Recent page-initiated navigation decisions, by address, so that the load's start can tell who asked. */
   private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition; historyStep: boolean } | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  /** Scripts still running in the page: their callers hear of it when the page goes. */
+  private pendingScripts = new Set<(error: Error) => void>();
   /** What the page last said about its process (see page-processes.ts). */
   private pageProcess: PageProcessReport | null = null;
   /** A document committed and its process has not reported yet: it may be another process. */
@@ -350,6 +352,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.pageProcess = null;
       this.crashed = true;
       this.loading = false;
+      this.failPendingScripts('The page\'s process is gone.');
       const mapped: ProcessGoneReason = reason === 0 ? 'crashed' : reason === 1 ? 'oom' : 'killed';
       this.emit('render-process-gone', mapped);
     });
@@ -773,7 +776,19 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   executeJavaScript(code: string): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error('The view is closed.'));
     return new Promise((resolve, reject) => {
+      // A page that goes (crash, close) may never answer: the caller is told instead.
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        this.pendingScripts.delete(fail);
+        reject(error);
+      };
+      this.pendingScripts.add(fail);
       this.webView.callAsyncJavascriptFunction(`return (${code}\n);`, -1, null, null, null, null, (_obj: any, result: any) => {
+        if (settled) return;
+        settled = true;
+        this.pendingScripts.delete(fail);
         try {
           const value = this.webView.callAsyncJavascriptFunctionFinish(result);
           if (!value || value.isUndefined() || value.isNull()) return resolve(null);
@@ -784,6 +799,10 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         }
       });
     });
+  }
+
+  private failPendingScripts(message: string): void {
+    for (const fail of [...this.pendingScripts]) fail(new Error(message));
   }
 
   push(channel: string, payload: unknown): void {
@@ -836,6 +855,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     if (this.destroyed) return;
     this.destroyed = true;
     this.settleLoad(new Error('The view is closed.'));
+    this.failPendingScripts('The view is closed.');
     for (const dispose of this.disposers.splice(0)) dispose();
     unregisterWebView(this.webView);
     // Destroying the widget ends the page without its before-unload handlers.
