@@ -257,7 +257,10 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       const tab = await running.tabView();
       await running.program.driver.eval(tab.id, `(() => { const a = document.createElement('a'); a.href = '/slow.bin'; a.download = ''; document.body.append(a); a.click(); return true; })()`);
       await downloadStarted;
-      await running.evalPage('(tuvenaWindow.action("close"), true)');
+      // The window's page may be gone before its script answers.
+      await running.evalPage('(tuvenaWindow.action("close"), true)').catch((error: Error) => {
+        if (error.message !== 'The view is closed.') throw error;
+      });
       await Promise.race([downloadAborted, delay(10000).then(() => Promise.reject(new Error('The download was not let go within 10 s.')))]);
     } finally {
       await running.program.cleanup();
