@@ -124,12 +124,17 @@ describe('tab views in the engine', { skip: !built && 'build/main.js is not buil
     await rm(scratch, { recursive: true, force: true });
   });
 
-  test('turning site scripts off replaces the web tab\'s view, keeps its history and mute; the internal page keeps its view', async () => {
+  test('turning site scripts off replaces the web tab\'s view, keeps its history, zoom and mute; the internal page keeps its view', async () => {
     await ui(`tuvena.navigate(${JSON.stringify(server.url('/b'))})`);
     const before = await settledAt(server.url('/b'));
     await waitFor(() => beacons('b') === 1, { what: 'the second page\'s script' });
     await ui(`tuvena.tabAction(${webTabId}, 'mute')`);
     await waitFor(async () => (await webTab()).muted, { what: 'the tab muted' });
+    await ui('tuvenaWindow.showViewMenu()');
+    await waitFor(() => program.driver.menu(), { what: 'the View menu' });
+    assert.equal(await program.driver.activateMenuItem('view-zoom-125'), true);
+    await waitFor(async () => (await webTab()).zoom === 125, { what: 'the page zoomed to 125%' });
+    await waitFor(async () => (await program.driver.menu()) === null || null, { what: 'the View menu to close' });
     const bounds = (await program.driver.listViews()).find((view) => view.id === before)!.bounds;
 
     await setScripts(false);
@@ -143,6 +148,7 @@ describe('tab views in the engine', { skip: !built && 'build/main.js is not buil
     assert.deepEqual(shown.bounds, bounds);
     const tab = await webTab();
     assert.equal(tab.muted, true);
+    assert.equal(tab.zoom, 125);
     assert.equal(tab.canGoBack, true);
     await delay(300);
     assert.equal(beacons('b'), 1, 'the page loaded again without its script');
