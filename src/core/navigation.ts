@@ -13,6 +13,7 @@ import type { TabRecord } from './tab-record.ts';
 import { changeTabHistory, createBrowserView, loadTabUrl } from './tab-views.ts';
 import { activateTab, closeTab, createTab, focusPage, getActiveTab, NEW_TAB_ADDRESS } from './tabs.ts';
 import { parseTuvenaAddress, resolveTuvenaAddress, type FetchFunction } from './tuvena-names.ts';
+import { setWindowFullscreen } from './window-control.ts';
 
 const UNREACHABLE = 'The Tuvena registry could not be reached.';
 const NAME_FAILURE_TITLE = 'Tuvena name unavailable';
@@ -236,6 +237,11 @@ export function recoverCrashedTab(tabId: number, reason: string): void {
 
   const window = state.mainWindow;
   const liveWindow = window && !window.isDestroyed() ? window : null;
+  // The page that asked for full screen is gone: the recovery page must not inherit it.
+  if (state.htmlFullscreenTabId === tab.id) {
+    state.htmlFullscreenTabId = null;
+    setWindowFullscreen(liveWindow, false);
+  }
   old.setVisible(false);
   if (liveWindow && liveWindow.getAttachedViews().includes(old)) liveWindow.detachView(old);
   if (!old.isDestroyed()) old.destroy();

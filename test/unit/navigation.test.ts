@@ -300,6 +300,18 @@ describe('crashed tabs', () => {
     }
   });
 
+  test('a page that crashes in its own full screen takes the window out of it', async () => {
+    const tab = await openAt('https://video.example/');
+    control.raise(tab.view, 'enter-html-full-screen');
+    window.setFullScreen(true);
+    await waitFor(() => window.isFullScreen() || null, { what: 'the window in full screen' });
+    assert.equal(state.htmlFullscreenTabId, tab.id);
+    tab.view.terminate();
+    await waitFor(() => tab.errorPageUrl === internalPageUrl('recovery') || null, { what: 'the recovery page' });
+    assert.equal(state.htmlFullscreenTabId, null);
+    await waitFor(() => !window.isFullScreen() || null, { what: 'the window to leave full screen' });
+  });
+
   test('only the recovery page itself may ask for the reload', async () => {
     const settings = await openAt('tuvena://settings');
     assert.deepEqual(await control.request(settings.view, 'tuvenaInternal.reloadCrashedPage', []), { error: 'Untrusted recovery request.' });
