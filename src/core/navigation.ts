@@ -103,19 +103,27 @@ export function startTabNavigation(tab: TabRecord, url: string): void {
   );
 }
 
+/**
+ * The connection error page takes the page's place: the tab keeps the failed
+ * address as its own and shows the stand-in page for it. The caller pushes.
+ */
+export function showErrorPage(tab: TabRecord, failedUrl: string, title: string, description: string): void {
+  tab.browserNavigation = false;
+  tab.isLoading = false;
+  tab.failedUrl = failedUrl;
+  tab.url = failedUrl;
+  tab.title = title;
+  tab.favicon = null;
+  tab.errorPageUrl = errorPageAddress(renderErrorPage(failedUrl, description));
+  if (!tab.view.isDestroyed()) tab.view.loadURL(tab.errorPageUrl).catch(() => {});
+}
+
 /** The tab shows the connection error page for a name that could not be resolved. */
 export function showNameFailure(tab: TabRecord, url: string, error: unknown): void {
   const message = error === undefined || error === null ? '' : messageOf(error).trim();
   tab.resolvingName = null;
   tab.tuvenaNameError = true;
-  tab.isLoading = false;
-  tab.browserNavigation = false;
-  tab.failedUrl = url;
-  tab.url = url;
-  tab.title = NAME_FAILURE_TITLE;
-  tab.favicon = null;
-  tab.errorPageUrl = errorPageAddress(renderErrorPage(url, message || UNREACHABLE));
-  if (!tab.view.isDestroyed()) tab.view.loadURL(tab.errorPageUrl).catch(() => {});
+  showErrorPage(tab, url, NAME_FAILURE_TITLE, message || UNREACHABLE);
   sendState();
 }
 

@@ -7,12 +7,12 @@ import { bridgeSpec } from './bridge-specs.ts';
 import { browserSession } from './browser-session.ts';
 import { queueState, sendChromeCommand, sendState } from './browser-state.ts';
 import { updateActiveViewBounds } from './browser-window.ts';
-import { errorPageAddress, isErrorPageAddress, renderErrorPage } from './error-page.ts';
+import { isErrorPageAddress } from './error-page.ts';
 import { addHistory, updateLatestHistoryTitle } from './history-operations.ts';
 import { isHistoryUrl } from './history.ts';
 import { internalPageUrl, isInPagesFolder, storeDeepLink, titleFromUrl } from './internal-pages.ts';
 import { warn } from './log.ts';
-import { navigateActive, recoverCrashedTab, startTabNavigation } from './navigation.ts';
+import { navigateActive, recoverCrashedTab, showErrorPage, startTabNavigation } from './navigation.ts';
 import { setActiveTabZoom } from './page-zoom.ts';
 import { siteKey } from './site-rules.ts';
 import { platform, state } from './state.ts';
@@ -184,16 +184,8 @@ function watchView(view: View, tabId: number): void {
   view.on('did-fail-load', on((tab, failure) => {
     if (!failure.isMainFrame || failure.code === ABORTED) return;
     if (failure.url && (failure.url === tab.errorPageUrl || isErrorPageAddress(failure.url))) return;
-    const failedUrl = failure.url || tab.url;
-    tab.browserNavigation = false;
-    tab.isLoading = false;
-    tab.title = PAGE_UNAVAILABLE;
-    tab.failedUrl = failedUrl;
-    tab.url = failedUrl;
-    tab.favicon = null;
-    tab.errorPageUrl = errorPageAddress(renderErrorPage(failedUrl, failure.description));
+    showErrorPage(tab, failure.url || tab.url, PAGE_UNAVAILABLE, failure.description);
     queueState();
-    view.loadURL(tab.errorPageUrl).catch(() => undefined);
   }));
 }
 

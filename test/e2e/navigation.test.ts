@@ -3,7 +3,7 @@
 // its error page, a late answer is dropped), and a tab whose page process
 // is killed shows the recovery page, which brings the page back.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserState, TabState } from '../../src/core/browser-state.ts';
 import { searchUrl } from '../../src/shared/appearance-preferences.ts';
+import { webProcesses, type WebProcess } from '../support/web-processes.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { delay, waitFor } from '../support/wait.ts';
@@ -27,36 +28,6 @@ let web: WebServer;
 let registry: WebServer;
 let program: LaunchedProgram;
 let windowPage = 0;
-
-function read(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-/** The engine's page processes under the program, with their resident memory. */
-function webProcesses(rootPid: number): Array<{ pid: number; rssKB: number }> {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = read(`/proc/${name}/stat`);
-    if (!stat) continue;
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-  }
-  const found: Array<{ pid: number; rssKB: number }> = [];
-  const queue = [rootPid];
-  while (queue.length > 0) {
-    const pid = queue.shift()!;
-    queue.push(...(children.get(pid) ?? []));
-    const status = read(`/proc/${pid}/status`);
-    const rss = status && /^VmRSS:\s*(\d+)\s*kB$/m.exec(status);
-    if (status && /^Name:\s*WebKitWebProces/m.test(status) && rss) found.push({ pid, rssKB: Number(rss[1]) });
-  }
-  return found;
-}
 
 async function activeTab(): Promise<TabState> {
   const state = await program.driver.read<BrowserState>('state');
@@ -188,7 +159,7 @@ describe('navigation in the engine', { skip: !built && 'build/main.js is not bui
     // The page fills memory of its own, so that its process stands out from every other.
     await program.driver.eval(view.id, `(globalThis.ballast = new Uint8Array(${FILL_BYTES}).fill(7), globalThis.ballast.length)`);
     const target = await waitFor(() => {
-      const biggest = webProcesses(program.child.pid!).reduce<{ pid: number; rssKB: number } | null>((a, b) => (!a || b.rssKB > a.rssKB ? b : a), null);
+      const biggest = webProcesses(program.child.pid!).reduce<WebProcess | null>((a, b) => (!a || b.rssKB > a.rssKB ? b : a), null);
       return biggest && biggest.rssKB > FILL_BYTES / 1024 ? biggest : null;
     }, { what: 'the page\'s process' });
     process.kill(target.pid, 'SIGKILL');
@@ -196,7 +167,7 @@ describe('navigation in the engine', { skip: !built && 'build/main.js is not bui
     const recovering = await waitForTab((entry) => entry.title === 'Tab needs recovery', 'the recovery page');
     assert.equal(recovering.id, tab.id);
     assert.equal(recovering.rawUrl, web.url('/crash'), 'the tab keeps the crashed address');
-    const recovery = await waitFor(async () => (await program.driver.listViews()).find((entry) => entry.visible && entry.url === pageFile('recovery')), { timeout: 10_000, what: 'the recovery page in a new view' });
+    const recovery = await waitFor(async () => (await program.driver.listViews()).find((entry) => entry.visible && !entry.loading && entry.url === pageFile('recovery')), { timeout: 10_000, what: 'the recovery page in a new view' });
     assert.notEqual(recovery.id, view.id);
     await waitFor(async () => (await program.driver.eval(recovery.id, 'typeof window.tuvenaInternal')) === 'object', { timeout: 10_000, what: 'the recovery page\'s bridge' });
 

@@ -7,11 +7,12 @@
 // is "unavailable"; TAB_MEMORY_ENTRY may name another build's main.js to
 // run, such as a copy of build/ without web-process/.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { webProcesses } from '../support/web-processes.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { delay, waitFor } from '../support/wait.ts';
@@ -31,36 +32,6 @@ let program: LaunchedProgram;
 let windowView = 0;
 let tabView = 0;
 let tabId = 0;
-
-function read(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-/** The web processes the program started, with their resident memory now. */
-function webProcesses(rootPid: number): Array<{ pid: number; rssKB: number }> {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = read(`/proc/${name}/stat`);
-    if (!stat) continue;
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-  }
-  const found: Array<{ pid: number; rssKB: number }> = [];
-  const queue = [rootPid];
-  while (queue.length > 0) {
-    const pid = queue.shift()!;
-    queue.push(...(children.get(pid) ?? []));
-    const status = read(`/proc/${pid}/status`);
-    const rss = status && /^VmRSS:\s*(\d+)\s*kB$/m.exec(status);
-    if (status && /^Name:\s*WebKitWebProces/m.test(status) && rss) found.push({ pid, rssKB: Number(rss[1]) });
-  }
-  return found;
-}
 
 function askMemory(id: unknown): Promise<Sample> {
   return program.driver.eval<Sample>(windowView, `tuvena.getTabMemory(${JSON.stringify(id)})`);
