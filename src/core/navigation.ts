@@ -82,6 +82,9 @@ export function startTabNavigation(tab: TabRecord, url: string): void {
   tab.isLoading = true;
   tab.url = address;
   tab.title = `Resolving ${name}`;
+  // Whatever the view was still loading is abandoned: its start or commit
+  // would otherwise count as a newer navigation and drop the name's answer.
+  if (!tab.view.isDestroyed()) tab.view.stop();
   sendState();
   const current = () =>
     state.accountReady && isOpen(tab) && tab.navigationSerial === serial && !tab.view.isDestroyed();

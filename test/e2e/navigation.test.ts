@@ -49,11 +49,17 @@ async function type(text: string): Promise<void> {
   assert.equal(answer, true, `typing ${text}`);
 }
 
-function waitForTab(check: (tab: TabState) => boolean, what: string, timeout = 10_000): Promise<TabState> {
-  return waitFor(async () => {
-    const tab = await activeTab();
-    return check(tab) ? tab : null;
-  }, { timeout, what });
+async function waitForTab(check: (tab: TabState) => boolean, what: string, timeout = 10_000): Promise<TabState> {
+  let last: TabState | null = null;
+  try {
+    return await waitFor(async () => {
+      last = await activeTab();
+      return check(last) ? last : null;
+    }, { timeout, what });
+  } catch (error) {
+    const { title, rawUrl, isLoading, resolvingName, tuvenaNameError } = (last ?? {}) as Partial<TabState>;
+    throw new Error(`${(error as Error).message} The tab: ${JSON.stringify({ title, rawUrl: rawUrl?.slice(0, 120), isLoading, resolvingName, tuvenaNameError })}`);
+  }
 }
 
 describe('navigation in the engine', { skip: !built && 'build/main.js is not built' }, () => {

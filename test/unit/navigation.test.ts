@@ -99,6 +99,18 @@ describe('name lookups', () => {
     assert.equal(tab.url, 'https://store.example/base/deals?x=1');
   });
 
+  test('a name typed while the previous page still loads wins over that load', async () => {
+    const tab = tabOf(createTab('https://slow.example/'));
+    navigateActive('shop.tuvena');
+    await waitFor(() => asked.length === 1);
+    // The registry answers after the old load would have started and committed.
+    await settle();
+    asked[0]?.reply(200, found('shop', 'https://store.example/'));
+    await waitFor(() => tab.view.getURL() === 'https://store.example/', { what: 'the destination' });
+    assert.equal(tab.url, 'https://store.example/');
+    assert.ok(!state.profile.history.some((entry) => entry.url === 'https://slow.example/'), 'the abandoned page never committed');
+  });
+
   test('a second typed address wins even when the first answer comes later', async () => {
     const cases: Array<{ second: string; loads: string; answerSecond?: string }> = [
       { second: 'https://plain.example/', loads: 'https://plain.example/' },
