@@ -126,7 +126,9 @@ function watchView(view: View, tabId: number): void {
     queueState();
   }));
   view.on('did-start-navigation', on((tab, details: { url: string; isMainFrame: boolean; isSameDocument: boolean; historyStep?: boolean }) => {
-    if (!details.isMainFrame || details.isSameDocument || details.url === tab.errorPageUrl) return;
+    // Our own stand-in pages never count as a new navigation of the tab, not
+    // even an earlier one whose load starts after the user moved on.
+    if (!details.isMainFrame || details.isSameDocument || details.url === tab.errorPageUrl || isErrorPageAddress(details.url)) return;
     if (carryToOtherPolicy(tab, view, details.url, details.historyStep === true)) return;
     tab.navigationSerial += 1;
     tab.resolvingName = null;

@@ -241,14 +241,17 @@ describe('view events', () => {
     assert.deepEqual([tab.url, tab.failedUrl, tab.errorPageUrl, tab.title, tab.isLoading], [B, B, errorPage, 'Page unavailable', false]);
   });
 
-  test('an earlier error page committing after the tab moved on changes nothing of the tab', async () => {
+  test('an earlier error page starting, committing or failing after the tab moved on changes nothing of the tab', async () => {
     control.setPage(B, { failure: { code: -102, description: 'Connection refused' } });
     const tab = await openTab([A, B]);
     const earlier = tab.errorPageUrl!;
     // The tab has moved on to a failure of its own (a failed name, say) when the earlier page commits.
     Object.assign(tab, { failedUrl: 'https://nobody.tuvena/', url: 'https://nobody.tuvena/', title: 'Tuvena name unavailable', errorPageUrl: 'data:text/html;charset=utf-8,other' });
+    const serial = tab.navigationSerial;
+    control.raise(tab.view, 'did-start-navigation', { url: earlier, isMainFrame: true, isSameDocument: false });
     handleNavigation(tab.id, earlier);
     control.raise(tab.view, 'did-fail-load', { code: -2, description: 'again', url: earlier, isMainFrame: true });
+    assert.equal(tab.navigationSerial, serial, 'its start is no navigation of the tab (a running lookup stays current)');
     assert.deepEqual([tab.url, tab.title, tab.errorPageUrl], ['https://nobody.tuvena/', 'Tuvena name unavailable', 'data:text/html;charset=utf-8,other']);
   });
 
