@@ -5,14 +5,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { setupIpc } from '../../src/core/message-registry.ts';
 import type { SavedLink } from '../../src/core/saved-links.ts';
-import { browserWindowPageUrl } from '../../src/core/sender-checks.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import { activateTab, createTab } from '../../src/core/tabs.ts';
+import { state } from '../../src/core/state.ts';
+import { activateTab } from '../../src/core/tabs.ts';
 import type { PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
-import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
+import { type FakeControl } from '../support/fake-platform.ts';
+import { openFakeBrowser, openTabAt } from '../support/fake-browser.ts';
 import { delay, waitFor } from '../support/wait.ts';
 
 let control: FakeControl;
@@ -20,23 +19,11 @@ let mainWindow: PlatformWindow;
 let page: View;
 
 async function tabOn(url: string): Promise<number> {
-  const id = createTab(url, true) as number;
-  const tab = state.tabs.get(id)!;
-  await waitFor(() => tab.view.getURL() === url, { timeout: 2000 });
-  return id;
+  return (await openTabAt(url)).id;
 }
 
 beforeEach(async () => {
-  const fake = createFakePlatform();
-  control = fake.control;
-  resetState(fake.platform, []);
-  setupIpc(fake.platform);
-  state.accountReady = true;
-  mainWindow = fake.platform.createWindow({
-    title: 'w', width: 1000, height: 700,
-    page: { url: browserWindowPageUrl(), session: fake.platform.session('test'), bridge: { kind: 'window', source: '', allow: ['*'] } },
-  });
-  state.mainWindow = mainWindow;
+  ({ control, window: mainWindow } = await openFakeBrowser());
   state.profile.shortcuts = [];
   page = state.tabs.get(await tabOn(internalPageUrl('bookmarks')))!.view;
 });

@@ -5,15 +5,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { setupIpc } from '../../src/core/message-registry.ts';
-import { browserWindowPageUrl } from '../../src/core/sender-checks.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import { createTab } from '../../src/core/tabs.ts';
+import { state } from '../../src/core/state.ts';
 import type { PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings-record.ts';
-import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { type FakeControl } from '../support/fake-platform.ts';
+import { openFakeBrowser, openTabAt } from '../support/fake-browser.ts';
+import { delay } from '../support/wait.ts';
 
 const SETTINGS = internalPageUrl('settings');
 const WEB = 'https://a.example/';
@@ -21,18 +19,8 @@ const WEB = 'https://a.example/';
 let control: FakeControl;
 let mainWindow: PlatformWindow;
 
-beforeEach(() => {
-  const fake = createFakePlatform();
-  control = fake.control;
-  resetState(fake.platform, []);
-  setupIpc(fake.platform);
-  state.accountReady = true;
-  const session = fake.platform.session('test');
-  mainWindow = fake.platform.createWindow({
-    title: 'w', width: 1000, height: 700,
-    page: { url: browserWindowPageUrl(), session, bridge: { kind: 'window', source: '', allow: ['*'] } },
-  });
-  state.mainWindow = mainWindow;
+beforeEach(async () => {
+  ({ control, window: mainWindow } = await openFakeBrowser());
   state.profile.settings = {
     ...DEFAULT_SETTINGS,
     tabSize: 'roomy',
@@ -48,13 +36,8 @@ afterEach(() => {
   if (state.saveTimer) clearTimeout(state.saveTimer);
 });
 
-/** A tab on this address, once its page has committed (the sender facts carry the committed address). */
 async function tabOn(url: string): Promise<View> {
-  const id = createTab(url, true);
-  assert.equal(typeof id, 'number');
-  const tab = state.tabs.get(id as number)!;
-  await waitFor(() => !tab.view.isDestroyed() && tab.view.getURL() === url, { timeout: 2000 });
-  return tab.view;
+  return (await openTabAt(url)).view;
 }
 
 /** The page's call: { value } as a settings record, or { error }. */

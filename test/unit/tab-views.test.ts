@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { updateActiveViewBounds } from '../../src/core/browser-window.ts';
 import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { resetState, state } from '../../src/core/state.ts';
+import { state } from '../../src/core/state.ts';
 import type { TabRecord } from '../../src/core/tab-record.ts';
 import {
   applyJavaScriptPreference,
@@ -20,7 +20,8 @@ import {
 } from '../../src/core/tab-views.ts';
 import type { PlatformWindow, View, ViewEvents } from '../../src/platform/types.ts';
 import { cancellable } from '../support/fake-common.ts';
-import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
+import { type FakeControl } from '../support/fake-platform.ts';
+import { openFakeBrowser } from '../support/fake-browser.ts';
 
 const A = 'http://a.test/';
 const B = 'http://b.test/page';
@@ -34,16 +35,8 @@ async function settle(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((done) => setImmediate(done));
 }
 
-function start(): void {
-  const fake = createFakePlatform();
-  control = fake.control;
-  resetState(fake.platform, []);
-  state.accountReady = true;
-  window = fake.platform.createWindow({
-    title: 'w', width: 1000, height: 700,
-    page: { url: 'file:///app/index.html', session: fake.platform.session('test'), bridge: null },
-  });
-  state.mainWindow = window;
+async function start(): Promise<void> {
+  ({ control, window } = await openFakeBrowser());
 }
 
 function setScripts(enabled: boolean): void {

@@ -31,28 +31,18 @@ import { MAX_PINNED_TABS } from '../../src/core/pinned-tabs.ts';
 import { internalPageUrl } from '../../src/core/internal-pages.ts';
 import type { MenuItem, Platform, PlatformWindow } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
-import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
+import { type FakeControl } from '../support/fake-platform.ts';
+import { openFakeBrowser } from '../support/fake-browser.ts';
 import type { WorkContext } from '../../src/core/operation-work.ts';
 
 let platform: Platform;
 let control: FakeControl;
 let window: PlatformWindow;
 
-const PAGE = 'file:///app/index.html';
 const built = existsSync(join(getPageFilesDir(), 'bridges', 'window.js'));
 
 beforeEach(async () => {
-  const fake = createFakePlatform();
-  platform = fake.platform;
-  control = fake.control;
-  resetState(platform, []);
-  state.accountReady = true;
-  window = platform.createWindow({
-    title: 'w', width: 1000, height: 700,
-    page: { url: PAGE, session: platform.session('window'), bridge: { kind: 'window', source: '', allow: [PAGE] } },
-  });
-  state.mainWindow = window;
-  for (let i = 0; i < 20 && window.page.getURL() !== PAGE; i += 1) await new Promise((done) => setImmediate(done));
+  ({ platform, control, window } = await openFakeBrowser());
 });
 
 /** Opens tabs by name: a name starting with "P" is pinned. Answers name → id. */
