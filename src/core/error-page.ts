@@ -121,8 +121,10 @@ export function renderErrorPage(url: string, description: string, paused = false
   ].join('\n');
 }
 
-/** The opening every stand-in page's address shares (the doctype up to its content policy). */
-const STAND_IN_OPENING = ['<!DOCTYPE html>', '<html lang="en">', '<head>', '<meta charset="utf-8">', `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`].join('\n');
+/** The opening every stand-in page's address shares (the doctype up to its content policy), encoded once. */
+const STAND_IN_PREFIX = DATA_PREFIX + encodeURIComponent(
+  ['<!DOCTYPE html>', '<html lang="en">', '<head>', '<meta charset="utf-8">', `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`].join('\n'),
+);
 
 /**
  * Whether an address is one of these stand-in pages, the tab's current one
@@ -130,7 +132,7 @@ const STAND_IN_OPENING = ['<!DOCTYPE html>', '<html lang="en">', '<head>', '<met
  * tab's own (address, title, history) or a failure to report.
  */
 export function isErrorPageAddress(url: unknown): boolean {
-  return typeof url === 'string' && url.startsWith(DATA_PREFIX + encodeURIComponent(STAND_IN_OPENING));
+  return typeof url === 'string' && url.startsWith(STAND_IN_PREFIX);
 }
 
 /** Lone surrogates cannot be written as UTF-8: they become the replacement character. */

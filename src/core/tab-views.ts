@@ -66,8 +66,8 @@ function isActive(tab: TabRecord): boolean {
 function attachPageHooks(view: View, _tabId: number): void {
   // The window's keys (full screen, Escape, Safe Mode...) work whatever page has the keyboard.
   view.setKeyHook((input) => handleWindowShortcut(state.mainWindow, input));
-  // The page's own requests for a window: the engine never opens one; which become tabs is decided here later.
-  view.on('window-open', () => undefined);
+  // The page's own requests for a window ('window-open') are refused by the
+  // engine; which of them become tabs is decided here once the shield exists.
 }
 
 /** Where Vova Zavere refuses a navigation that leaves a guarded site; nothing is refused yet. */
