@@ -144,13 +144,23 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       await running.evalPage(layout({ top: 120.2, left: -5 }));
       await until('fractional and negative insets', both, ([rect, outer]) => rect.x === 0 && rect.y === 121 && rect.width === outer.width && rect.height === outer.height - 121);
 
-      await delay(300);
-      const before = await running.program.driver.eval<number>((await running.tabView()).id, 'window.resizes');
+      // The page hears of a resize some time after the view moved (longer on a
+      // busy machine): count once no resize has come for a while.
+      const settledResizes = async () => {
+        const count = async () => running.program.driver.eval<number>((await running.tabView()).id, 'window.resizes');
+        let last = await count();
+        for (;;) {
+          await delay(300);
+          const now = await count();
+          if (now === last) return now;
+          last = now;
+        }
+      };
+      const before = await settledResizes();
       await running.evalPage(layout({ top: 200 }));
       await running.evalPage(layout({ top: 200 }));
       await until('the new top', () => viewBounds(running), (rect) => rect.y === 200);
-      await delay(300);
-      const afterReports = await running.program.driver.eval<number>((await running.tabView()).id, 'window.resizes');
+      const afterReports = await settledResizes();
       assert.equal(afterReports - before, 1, 'one resize of the page for two identical reports');
     } finally {
       await running.program.cleanup();
