@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { SavedLink, TabState } from '../shared/state-types.ts';
+import type { SavedLink, TabState } from '../../src/shared/state-types.ts';
 import {
   addressText,
   connectionView,
@@ -12,7 +12,7 @@ import {
   toggleBookmarkOf,
   zoomView,
   type KeyPress,
-} from './toolbar-model.ts';
+} from '../../src/renderer/toolbar-model.ts';
 
 function tab(changes: Partial<TabState> = {}): TabState {
   const url = changes.url ?? 'https://example.test/';
