@@ -9,11 +9,8 @@ import type { BrowserPart } from '../shared/part-format.ts';
 import type { BrowserChrome } from '../shared/window-controls.ts';
 import { THEME_FORMAT, type BrowserTheme } from '../shared/browser-theme.ts';
 import { withoutSecrets, type SettingsRecord } from '../shared/settings-record.ts';
-import type { HistoryEntry } from './history.ts';
 import { displayUrl, isInternalUrl, titleFromUrl } from './internal-pages.ts';
 import { canGoBack, canGoForward } from './navigation.ts';
-import type { DownloadRecord } from './profile-record.ts';
-import type { SavedLink } from './saved-links.ts';
 import { sitePolicy } from './site-rules.ts';
 import { APP_NAME, state } from './state.ts';
 import type { TabRecord } from './tab-record.ts';
@@ -21,69 +18,8 @@ import { normalizeWorkspaces } from './workspaces.ts';
 
 export const STATE_COALESCE_MS = 16;
 
-export interface EffectiveSettings extends SettingsRecord {
-  extensionTheme: BrowserTheme | null;
-  browserBuild: BrowserPart | null;
-  browserChrome: BrowserChrome | null;
-}
-
-export interface WorkspaceSummary {
-  id: string;
-  name: string;
-  icon: string;
-  color: string;
-  layout: { tabs: string; sidebar: string; density: string };
-  archived: boolean;
-  tabCount: number;
-  updatedAt: number;
-}
-
-export interface ProtectionState {
-  site: string | null;
-  enabled: boolean;
-  blockPopups: boolean;
-  guardRedirects: boolean;
-  blockedCount: number;
-}
-
-export interface TabState {
-  id: number;
-  title: string;
-  customTitle: string;
-  color: string;
-  pinned: boolean;
-  muted: boolean;
-  audible: boolean;
-  url: string;
-  rawUrl: string;
-  favicon: string | null;
-  isLoading: boolean;
-  resolvingName: string | null;
-  tuvenaNameError: boolean;
-  pausedByExtensionStop: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  zoom: number;
-  protection: ProtectionState;
-}
-
-export interface BrowserState {
-  appName: string;
-  account: { name: string; email: string; provider: 'google' | 'local'; picture: string } | null;
-  safeMode: boolean;
-  recoveryReason: string;
-  activeTabId: number | null;
-  activeWorkspaceId: string;
-  workspaces: WorkspaceSummary[];
-  canReopenClosedTab: boolean;
-  tabs: TabState[];
-  bookmarks: SavedLink[];
-  shortcuts: SavedLink[];
-  history?: HistoryEntry[];
-  downloads?: DownloadRecord[];
-  canStopExtensions: boolean;
-  settings: Omit<EffectiveSettings, 'aiApiKey' | 'webSearchApiKey'>;
-}
+export type { BrowserState, EffectiveSettings, ProtectionState, TabState, WorkspaceSummary } from '../shared/state-types.ts';
+import type { BrowserState, EffectiveSettings, ProtectionState, TabState, WorkspaceSummary } from '../shared/state-types.ts';
 
 /** A view's page can still take a push. */
 export function pageAlive(view: View | null | undefined): view is View {

@@ -2,7 +2,7 @@
 // tab's view placed in the area the page leaves free.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlatformWindow, Rect, Size } from '../platform/types.ts';
+import type { PlatformWindow, Rect, Size, View } from '../platform/types.ts';
 import { getAssetsDir } from './app-paths.ts';
 import { bridgeSpec } from './bridge-specs.ts';
 import { effectiveSettings, sendState } from './browser-state.ts';
@@ -76,6 +76,32 @@ export function setLayout(insets: unknown): void {
   updateActiveViewBounds();
 }
 
+/** Shows a tab's view unless an overlay of the window page holds the page area. */
+export function revealView(view: View): void {
+  view.setVisible(!state.pageCovered);
+}
+
+/** A picture of the active page as a data: address, or "" when there is none to take. */
+export async function snapshotActivePage(): Promise<string> {
+  const tab = state.activeTabId === null ? null : state.tabs.get(state.activeTabId) ?? null;
+  const view = tab?.view;
+  if (!view || view.isDestroyed() || view.isCrashed() || !view.isVisible()) return '';
+  try {
+    const png = await view.capturePage();
+    return `data:image/png;base64,${png.toString('base64')}`;
+  } catch (error) {
+    warn('Page picture failed:', error);
+    return '';
+  }
+}
+
+/** The window page opened (true) or closed (false) its last overlay over the page area. */
+export function coverPage(covered: unknown): void {
+  state.pageCovered = covered === true;
+  const tab = state.activeTabId === null ? null : state.tabs.get(state.activeTabId) ?? null;
+  if (tab && !tab.view.isDestroyed()) revealView(tab.view);
+}
+
 function logoPath(): string | undefined {
   const path = join(getAssetsDir(), LOGO_FILE);
   return existsSync(path) ? path : undefined;
@@ -126,6 +152,7 @@ function onClosed(window: PlatformWindow): void {
 /** Creates the browser window, wires it and makes it the main window. */
 export function createMainWindow(): PlatformWindow {
   state.chromeLayout = { ...DEFAULT_CHROME_LAYOUT };
+  state.pageCovered = false;
   const window = platform().createWindow({
     title: APP_NAME,
     width: MAIN_WINDOW_SIZE.width,
@@ -158,8 +185,14 @@ export function createMainWindow(): PlatformWindow {
   window.page.on('window-open', (request) => {
     if (state.mainWindow === window) createTab(request.url);
   });
+  // A window page that died takes its overlays with it.
+  window.page.on('render-process-gone', () => {
+    if (state.pageCovered) coverPage(false);
+  });
   let firstLoad = true;
   window.page.on('did-finish-load', () => {
+    // A reloaded window page starts with no overlay open.
+    if (state.pageCovered) coverPage(false);
     if (!firstLoad) return;
     firstLoad = false;
     sendState();

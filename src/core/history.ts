@@ -9,12 +9,8 @@ export const MAX_HISTORY_ITEMS = 1000;
 /** A commit of the newest entry's address within this time refreshes that entry instead of adding one. */
 export const HISTORY_REPEAT_MS = 1500;
 
-export interface HistoryEntry {
-  id: string;
-  title: string;
-  url: string;
-  visitedAt: number;
-}
+export type { HistoryEntry } from '../shared/state-types.ts';
+import type { HistoryEntry } from '../shared/state-types.ts';
 
 /** Web pages and local files are recorded; internal pages, blank, data and developer-tools pages are not. */
 export function isHistoryUrl(url: unknown): url is string {

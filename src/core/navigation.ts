@@ -2,9 +2,10 @@
 // the address is a ".tuvena" name (late answers dropped), Back, Forward,
 // Home and Reload-or-Stop, and a crashed page replaced by the recovery page.
 import { queueState, sendState } from './browser-state.ts';
-import { updateActiveViewBounds } from './browser-window.ts';
+import { revealView, updateActiveViewBounds } from './browser-window.ts';
 import { errorPageAddress, renderErrorPage } from './error-page.ts';
-import { internalPageKey, internalPageUrl, normalizeNavigation, titleFromUrl } from './internal-pages.ts';
+import { INTERNAL_PAGES, internalPageKey, internalPageUrl, normalizeNavigation, titleFromUrl } from './internal-pages.ts';
+import { NOT_AVAILABLE } from './message-registry.ts';
 import { messageOf } from './log.ts';
 import type { Work } from './operation-work.ts';
 import { webAddress } from './site-rules.ts';
@@ -260,7 +261,7 @@ export function recoverCrashedTab(tabId: number, reason: string): void {
   if (liveWindow && state.activeTabId === tab.id) {
     liveWindow.attachView(view);
     updateActiveViewBounds();
-    view.setVisible(true);
+    revealView(view);
   }
   view.loadURL(tab.errorPageUrl).catch(() => {});
   sendState();
@@ -279,12 +280,24 @@ export function reloadCrashedPage(viewId: number): boolean {
   return true;
 }
 
+/**
+ * Opens an internal page from the window's buttons: in the active tab, or
+ * for the builder its own place. A name outside the pages table answers false.
+ */
+export function openInternal(page: unknown): boolean {
+  if (typeof page !== 'string' || !Object.hasOwn(INTERNAL_PAGES, page)) return false;
+  // The builder opens through the builder service, which this version does not have yet.
+  if (page === 'builder') throw new Error(NOT_AVAILABLE);
+  return navigateActive(`tuvena://${page}`);
+}
+
 export const NAVIGATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'navigation.open': (_context, input) => navigateActive(input),
   'tuvena.back': () => goBack(getActiveTab()),
   'tuvena.forward': () => goForward(getActiveTab()),
   'tuvena.reload': () => reloadOrStop(),
   'tuvena.home': () => goHome(),
+  'tuvena.openInternal': (_context, page) => openInternal(page),
   'tuvena.focusPage': () => focusPage(),
   'tuvenaInternal.reloadCrashedPage': (context) => reloadCrashedPage(context.sender.viewId),
 });

@@ -3,7 +3,8 @@
 // built yet and answer so.
 import type { PlatformWindow, SenderFacts, View } from '../platform/types.ts';
 import { getState } from './browser-state.ts';
-import { setLayout } from './browser-window.ts';
+import { coverPage, setLayout, snapshotActivePage } from './browser-window.ts';
+import { setActiveTabZoom } from './page-zoom.ts';
 import { DOWNLOAD_WORK } from './downloads.ts';
 import { HISTORY_WORK } from './history-operations.ts';
 import { NAVIGATION_WORK } from './navigation.ts';
@@ -26,6 +27,9 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => getState(),
   'tuvenaInternal.restartSafeMode': () => restartInSafeMode(),
   'tuvena.setLayout': (_context, insets) => setLayout(insets),
+  'tuvena.snapshotPage': () => snapshotActivePage(),
+  'tuvena.coverPage': (_context, covered) => coverPage(covered),
+  'tuvena.setZoom': (_context, action) => setActiveTabZoom(action),
   // Each subsystem declares the work of its own operations.
   ...DOWNLOAD_WORK,
   ...WINDOW_WORK,

@@ -21,19 +21,10 @@ export const MAX_EXTENSIONS = 20;
 export const MAX_SAVED_THEMES = 20;
 export const MAX_REZAR_EVA_SCORE = 10_000_000;
 
-export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+export type { DownloadState } from '../shared/state-types.ts';
 
-export interface DownloadRecord {
-  id: string;
-  filename: string;
-  url: string;
-  path: string;
-  receivedBytes: number;
-  totalBytes: number;
-  state: DownloadState;
-  startedAt: number;
-  completedAt: number | null;
-}
+export type { DownloadRecord } from '../shared/state-types.ts';
+import type { DownloadRecord } from '../shared/state-types.ts';
 
 /** A theme the user saved: its id, then the theme's own fields. */
 export interface SavedTheme extends BrowserTheme {

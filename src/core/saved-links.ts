@@ -11,13 +11,8 @@ const MAX_URL_LENGTH = 2048;
 const MAX_TITLE_LENGTH = 80;
 const EXAMPLE_DOMAIN = 'example.com';
 
-export interface SavedLink {
-  id: string;
-  /** Milliseconds since the epoch; the default shortcuts have none. */
-  createdAt?: number;
-  title: string;
-  url: string;
-}
+export type { SavedLink } from '../shared/state-types.ts';
+import type { SavedLink } from '../shared/state-types.ts';
 
 export type LinkCollection = 'bookmarks' | 'shortcuts';
 

@@ -59,6 +59,8 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
 
     mainWindow: null as PlatformWindow | null,
     chromeLayout: { ...DEFAULT_CHROME_LAYOUT } as ChromeLayout,
+    /** An overlay of the window page is open: the active page view stands aside, its picture drawn in its place. */
+    pageCovered: false,
     /** The first tab of the window has committed its page without a load failure (the self-check asks). */
     firstTabCommitted: false,
     firstTabFailure: null as string | null,

@@ -6,7 +6,8 @@ import type { FindResult, HistorySnapshot, NavigationEntry, NavigationRequest, R
 import { bridgeSpec } from './bridge-specs.ts';
 import { browserSession } from './browser-session.ts';
 import { queueState, sendChromeCommand, sendState } from './browser-state.ts';
-import { updateActiveViewBounds } from './browser-window.ts';
+import { revealView, updateActiveViewBounds } from './browser-window.ts';
+import { checkedFavicon } from './favicon.ts';
 import { isErrorPageAddress } from './error-page.ts';
 import { addHistory, updateLatestHistoryTitle } from './history-operations.ts';
 import { isHistoryUrl } from './history.ts';
@@ -155,7 +156,7 @@ function watchView(view: View, tabId: number): void {
     queueState({ internal: true });
   }));
   view.on('page-favicon-updated', on((tab, favicons: string[]) => {
-    tab.favicon = favicons[0] ?? null;
+    tab.favicon = checkedFavicon(favicons.find((icon) => checkedFavicon(icon) !== null));
     queueState();
   }));
   view.on('audio-state-changed', on(() => queueState()));
@@ -353,7 +354,7 @@ export function replaceTabViewForJavaScript(tab: TabRecord, url: string, snapsho
     window.attachView(view);
     if (isActive(tab)) {
       updateActiveViewBounds();
-      view.setVisible(true);
+      revealView(view);
       if (focused) view.focus();
     }
   }

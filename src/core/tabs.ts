@@ -5,7 +5,7 @@
 // navigation.ts.
 import type { MenuItem, View } from '../platform/types.ts';
 import { sendChromeCommand, sendState } from './browser-state.ts';
-import { updateActiveViewBounds } from './browser-window.ts';
+import { revealView, updateActiveViewBounds } from './browser-window.ts';
 import { displayUrl, internalPageUrl, normalizeNavigation, titleFromUrl } from './internal-pages.ts';
 import { messageOf, warn } from './log.ts';
 import { startTabNavigation } from './navigation.ts';
@@ -206,7 +206,7 @@ export function activateTab(id: unknown, options: { focusPage?: boolean } = {}):
   if (liveView(tab.view)) {
     if (!window.getAttachedViews().includes(tab.view)) window.attachView(tab.view);
     updateActiveViewBounds();
-    tab.view.setVisible(true);
+    revealView(tab.view);
   }
   focusTarget(tab, focusPage);
   sendState({ internal: false });

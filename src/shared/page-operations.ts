@@ -182,6 +182,7 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
     ['ui', 'tuvena', 'ollamaInstall'],
     ['ui', 'tuvena', 'ollamaStart'],
     ['ui', 'tuvena', 'ollamaPullModel', T],
+    ['ui', 'tuvena', 'snapshotPage'],
     ['window', 'tuvena', 'showChromeMenu', ['chromeMenuModel']],
     ['window', 'tuvena', 'closeChromeMenu'],
 
@@ -246,6 +247,7 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
   ]),
 
   oneWay('layout', 'tuvena', 'setLayout', ['layoutInsets']),
+  oneWay('layout', 'tuvena', 'coverPage', ['flag']),
   oneWay('chromeMenu', 'tuvenaMenu', 'resize', ['number0']),
   oneWay('chromeMenu', 'tuvenaMenu', 'choose', ['idText']),
   oneWay('chromeMenu', 'tuvenaMenu', 'close'),

@@ -131,6 +131,9 @@ function viewBounds(running: Running): Promise<Rect> {
   return running.tabView().then((view) => view.bounds);
 }
 
+/** Where the window page's chrome ends: the top inset it measures and reports itself. */
+const chromeBottom = (running: Running) => running.evalPage<number>("Math.ceil(document.getElementById('chrome').getBoundingClientRect().bottom)");
+
 const layout = (insets: Record<string, number>) => `(tuvena.setLayout(${JSON.stringify({ top: 0, bottom: 0, left: 0, right: 0, ...insets })}), true)`;
 
 describe('browser window', { skip: !built && 'build/main.js is not built' }, () => {
@@ -170,8 +173,9 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
   test("a page's own full screen covers the window, leaving restores the insets; toolbar-hiding full screen covers it too", async () => {
     const running = await start();
     try {
-      await running.evalPage(layout({ top: 90, left: 30 }));
-      const placed = await until('the reported insets', () => viewBounds(running), (rect) => rect.y === 90 && rect.x === 30);
+      const top = await chromeBottom(running);
+      assert.ok(top > 40, 'the chrome takes the top of the window');
+      const placed = await until('the measured insets', () => viewBounds(running), (rect) => rect.y === top && rect.x === 0);
       const win = await windowBounds(running);
       // A real click: the engine grants full screen only to a user gesture.
       await click(win, placed.x + 50, placed.y + 50, { display: wm.display });
@@ -179,7 +183,7 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
         rect.x === 0 && rect.y === 0 && rect.width === outer.width && rect.height === outer.height, 15000);
       assert.ok(covered[0].width >= win.width, 'the window went full screen with the page');
       await running.program.driver.eval((await running.tabView()).id, 'document.exitFullscreen().then(() => true)');
-      await until('insets restored', () => viewBounds(running), (rect) => rect.x === 30 && rect.y === 90, 15000);
+      await until('insets restored', () => viewBounds(running), (rect) => rect.x === 0 && rect.y === top, 15000);
       await until('window left full screen', () => running.windowState(), (state) => !state.fullscreen && !state.transitioning, 15000);
 
       // Window full screen with fullscreenHideToolbar on (the default).
@@ -194,11 +198,11 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
   test('with fullscreenHideToolbar off, window full screen keeps the chrome insets', async () => {
     const running = await start({ fullscreenHideToolbar: false });
     try {
-      await running.evalPage(layout({ top: 90 }));
-      await until('the reported insets', () => viewBounds(running), (rect) => rect.y === 90);
+      const top = await chromeBottom(running);
+      await until('the measured insets', () => viewBounds(running), (rect) => rect.y === top);
       assert.equal(await running.evalPage('tuvenaWindow.action("fullscreen")'), true);
       await until('full screen with the chrome', () => Promise.all([viewBounds(running), windowBounds(running), running.windowState()]), ([rect, outer, state]) =>
-        state.fullscreen && !state.transitioning && rect.y === 90 && rect.height === outer.height - 90 && outer.width > 1000, 15000);
+        state.fullscreen && !state.transitioning && rect.y === top && rect.height === outer.height - top && outer.width > 1000, 15000);
     } finally {
       await running.program.cleanup();
     }

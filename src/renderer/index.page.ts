@@ -1,0 +1,146 @@
+// The browser window's page: draws the window's chrome around the tab's page
+// view from each pushed snapshot, once per animation frame, and turns clicks
+// and keys into requests of `tuvena`.
+import type { BrowserState } from '../shared/state-types.ts';
+import { applyBrowserFrame } from './frame-applier.ts';
+import { closeAllCovers, coverFollowsActiveTab } from './page-cover.ts';
+import { wirePageKeys } from './page-keys.ts';
+import {
+  activeTab,
+  bridge,
+  byId,
+  measureLayout,
+  panels,
+  perform,
+  reportLayout,
+  scheduleRender,
+  setRenderer,
+  shell,
+  showStatus,
+} from './page-shell.ts';
+import { renderTabs, wireTabStrip } from './tab-strip.ts';
+import { createTabStudio } from './tab-studio.ts';
+import { focusAddressBar, renderToolbar, toggleBookmark, wireToolbar } from './toolbar.ts';
+
+const APP_TITLE = 'Tuvena Browser';
+const START_FAILED = 'Tuvena could not initialize. Please restart the browser.';
+
+const STATUS_COMMANDS: Readonly<Record<string, string>> = Object.freeze({
+  'pin-limit': 'You can pin up to 40 tabs. Unpin one to make room.',
+  'shield-blocked': 'Vova Zavere blocked a link. Open the shield beside the address bar to review it or turn off blocking for all websites.',
+  'shield-save-failed': 'Your site rules could not be saved. Please try again.',
+  'extensions-stopped': 'Extensions stopped. Reopen paused pages when ready.',
+  'extensions-stopped-unsaved': 'Extensions stopped for this session. The pause could not be saved.',
+});
+
+const studio = createTabStudio({
+  bridge: bridge(),
+  getState: () => shell.state,
+  scheduleRender,
+  perform,
+  showStatus,
+  reportLayout,
+});
+panels.studio = studio;
+
+function openFindBar(): void {
+  panels.findBar?.open();
+}
+
+/** The title the window shows for a snapshot. */
+function pageTitle(snapshot: BrowserState): string {
+  const tab = activeTab(snapshot);
+  return tab?.customTitle || tab?.title || 'New Tab';
+}
+
+function render(snapshot: BrowserState): void {
+  byId('safe-mode-banner').hidden = snapshot.safeMode !== true;
+
+  const previous = shell.renderedState;
+  const previousTab = activeTab(previous);
+  const previousActiveId = previous ? previous.activeTabId : null;
+  shell.state = snapshot;
+  shell.renderedState = snapshot;
+
+  const settings = snapshot.settings;
+  applyBrowserFrame(settings?.browserBuild?.frame ?? null, settings?.browserChrome ?? null);
+  byId('stop-button').hidden = snapshot.canStopExtensions !== true;
+
+  const title = pageTitle(snapshot);
+  byId('window-title').textContent = title;
+  document.title = `${title} — ${APP_TITLE}`;
+
+  const tab = activeTab(snapshot);
+  if (previousTab && (snapshot.activeTabId !== previousActiveId || tab?.url !== previousTab.url) && panels.findBar?.isOpen()) {
+    panels.findBar.close({ focusPage: false });
+  }
+  if (snapshot.activeTabId !== previousActiveId) coverFollowsActiveTab();
+
+  renderTabs(previousActiveId);
+  studio.render();
+  renderToolbar(snapshot, previousActiveId);
+}
+
+function onChromeCommand(command: string): void {
+  if (command === 'focus-address') {
+    focusAddressBar();
+  } else if (command === 'open-find') {
+    openFindBar();
+  } else if (command === 'open-command-palette') {
+    panels.palette?.open();
+  } else if (command === 'toggle-bookmark') {
+    void perform(() => toggleBookmark());
+  } else if (command === 'page-focused') {
+    shell.editingChrome = false;
+    shell.keyboardTabbing = false;
+  } else if (/^customize-tab:\d+$/.test(command)) {
+    const id = Number(command.slice('customize-tab:'.length));
+    void perform(() => studio.open(id));
+  } else if (Object.hasOwn(STATUS_COMMANDS, command)) {
+    showStatus(STATUS_COMMANDS[command] as string);
+  }
+  // "menu:…" belongs to the frame shell; anything else is ignored.
+}
+
+/** Watches the areas whose size moves the page view, and the window's own size. */
+function watchSizes(): void {
+  const observer = new ResizeObserver(() => reportLayout());
+  for (const id of ['chrome', 'bottom-toolbar', 'tab-rail', 'core-sidebar']) {
+    const element = document.getElementById(id);
+    if (element) observer.observe(element);
+  }
+  // A full-screen page view can cover this page whole, which pauses its
+  // animation frames: a resize is measured at once.
+  window.addEventListener('resize', () => measureLayout());
+}
+
+function wireEvents(): void {
+  studio.wire();
+  wireTabStrip();
+  wireToolbar();
+  wirePageKeys();
+  byId('safe-mode-banner').addEventListener('click', () => void perform(() => bridge().openInternal('recovery')));
+  watchSizes();
+}
+
+async function boot(): Promise<void> {
+  setRenderer(render);
+  let livePush = false;
+  try {
+    wireEvents();
+    bridge().onState((snapshot) => {
+      livePush = true;
+      scheduleRender(snapshot);
+    });
+    bridge().onChromeCommand(onChromeCommand);
+    const first = await bridge().getState();
+    if (!livePush) scheduleRender(first);
+    reportLayout();
+  } catch (error) {
+    console.error('tuvena: start failed:', error);
+    showStatus(START_FAILED);
+  }
+}
+
+window.addEventListener('pagehide', () => closeAllCovers());
+void boot();

@@ -1,0 +1,170 @@
+// The window page's shared state and operations: the newest snapshot, the
+// one render per animation frame, the status pill, `perform` for every
+// request, and the measurement of the chrome that tells the main process
+// where the tab's page view goes. The page keeps no model of its own: it
+// draws whatever the main process pushed last.
+import type { BrowserState, TabState } from '../shared/state-types.ts';
+import type { TuvenaBridge } from './bridge-types.ts';
+
+export const DEFAULT_FALLBACK = 'That action could not be completed. Please try again.';
+export const STATUS_MS = 3200;
+
+/** A panel the Escape key can close, in the order the page keys try them. */
+export interface Panel {
+  isOpen(): boolean;
+  close(): void;
+}
+
+export const shell = {
+  /** The newest snapshot: replaced the moment one arrives, before it is drawn. */
+  state: null as BrowserState | null,
+  /** The snapshot drawn last. */
+  renderedState: null as BrowserState | null,
+  /** The user last worked in the window page itself (decides the Edit menu's target). */
+  editingChrome: false,
+  /** The last key pressed in the window page was Tab. */
+  keyboardTabbing: false,
+};
+
+/**
+ * The panels of the page, filled in as their modules start. The page keys
+ * close the first open one on Escape: palette, tab studio, find bar, sidebar.
+ */
+export const panels: {
+  palette?: Panel & { open(): void };
+  studio?: Panel & { open(tabId?: number): Promise<void> | void; justDragged(): boolean };
+  findBar?: Panel & { open(): void; close(options?: { focusPage?: boolean }): void };
+  sidebar?: Panel & { toggle(): void };
+} = {};
+
+export function bridge(): TuvenaBridge {
+  return (globalThis as unknown as { tuvena: TuvenaBridge }).tuvena;
+}
+
+/** The element with this id; the markup is fixed, so a missing one is a programming error. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The window page has no #${id}.`);
+  return element as T;
+}
+
+/** The snapshot's active tab, or null. */
+export function activeTab(snapshot: BrowserState | null = shell.state): TabState | null {
+  if (!snapshot) return null;
+  return snapshot.tabs.find((tab) => tab.id === snapshot.activeTabId) ?? null;
+}
+
+/** Tabs stand in the side rail rather than the tab row. */
+export function isVerticalStrip(): boolean {
+  return document.documentElement.hasAttribute('data-tabs-vertical');
+}
+
+let statusTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Shows a message in the status pill for 3.2 s; a newer message replaces it and restarts the time. */
+export function showStatus(message: string): void {
+  const pill = byId('status-pill');
+  pill.textContent = message;
+  pill.hidden = false;
+  if (statusTimer !== null) clearTimeout(statusTimer);
+  statusTimer = setTimeout(() => {
+    statusTimer = null;
+    pill.hidden = true;
+  }, STATUS_MS);
+}
+
+/**
+ * Runs one action of the user's and answers its result. A failure is
+ * logged and the user sees the fallback text, never the error's own words.
+ */
+export async function perform<T>(action: () => T | Promise<T>, fallback: string = DEFAULT_FALLBACK): Promise<T | undefined> {
+  try {
+    return await action();
+  } catch (error) {
+    console.error('tuvena: action failed:', error);
+    showStatus(fallback);
+    return undefined;
+  }
+}
+
+type Renderer = (snapshot: BrowserState) => void;
+let renderer: Renderer | null = null;
+let pendingSnapshot: BrowserState | null = null;
+let frameRequested = false;
+
+/** The page module hands over its render once at start. */
+export function setRenderer(render: Renderer): void {
+  renderer = render;
+}
+
+/** Stores a snapshot at once and draws the newest one on the next animation frame, once. */
+export function scheduleRender(snapshot: BrowserState): void {
+  shell.state = snapshot;
+  pendingSnapshot = snapshot;
+  if (frameRequested) return;
+  frameRequested = true;
+  requestAnimationFrame(() => {
+    frameRequested = false;
+    const next = pendingSnapshot;
+    pendingSnapshot = null;
+    if (next && renderer) renderer(next);
+  });
+}
+
+// --- Layout measurement -------------------------------------------------
+
+let layoutKey = '';
+let layoutFrameRequested = false;
+
+/** Asks for one measurement on the next animation frame. */
+export function reportLayout(): void {
+  if (layoutFrameRequested) return;
+  layoutFrameRequested = true;
+  requestAnimationFrame(() => {
+    layoutFrameRequested = false;
+    measureLayout();
+  });
+}
+
+function shownExtent(element: HTMLElement | null, side: 'width' | 'height'): number {
+  if (!element || element.hidden || getComputedStyle(element).display === 'none') return 0;
+  return Math.ceil(element.getBoundingClientRect()[side]);
+}
+
+export interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The page's current insets: how much of each side the chrome takes from the page view. */
+export function currentInsets(): Insets {
+  const chrome = document.getElementById('chrome');
+  const chromeShown = chrome !== null && getComputedStyle(chrome).display !== 'none';
+  const top = chromeShown ? Math.max(0, Math.ceil(chrome.getBoundingClientRect().bottom)) : 0;
+  const bottom = shownExtent(document.getElementById('bottom-toolbar'), 'height');
+  const rail = shownExtent(document.getElementById('tab-rail'), 'width');
+  const sidebar = shownExtent(document.getElementById('core-sidebar'), 'width');
+  const placement = document.documentElement.getAttribute('data-tabs') ?? 'top';
+  const sidebarLeft = document.documentElement.getAttribute('data-sidebar-position') === 'left';
+  return {
+    top,
+    bottom,
+    left: (placement === 'left' ? rail : 0) + (sidebarLeft ? sidebar : 0),
+    right: (placement === 'right' ? rail : 0) + (sidebarLeft ? 0 : sidebar),
+  };
+}
+
+/** Measures the chrome and reports the insets when they or the viewport changed. */
+export function measureLayout(): void {
+  const insets = currentInsets();
+  const key = [insets.top, insets.bottom, insets.right, insets.left, window.innerWidth, window.innerHeight].join(':');
+  if (key === layoutKey) return;
+  const [lastTop, lastBottom] = layoutKey === '' ? [NaN, NaN] : layoutKey.split(':').map(Number);
+  const root = document.documentElement.style;
+  if (insets.top !== lastTop) root.setProperty('--chrome-height', `${insets.top}px`);
+  if (insets.bottom !== lastBottom) root.setProperty('--bottom-toolbar-height', `${insets.bottom}px`);
+  layoutKey = key;
+  bridge().setLayout(insets);
+}
