@@ -6,8 +6,10 @@
 //     sends from its second animation frame after `load`;
 //   - the page-to-main-process bridge round trip, one call at a time: the
 //     bare engine's own script-message reply against our bridge;
-//   - switching between 20 open tabs in our program (bench/tab-switch.mjs).
-// BENCH_ONLY=tabs runs the tab switching alone.
+//   - switching between 20 open tabs in our program (bench/tab-switch.mjs);
+//   - the window page: bursts of state pushes against its animation frames,
+//     and a typed Enter to the navigation starting (bench/window-page.mjs).
+// BENCH_ONLY=tabs runs the tab switching alone, BENCH_ONLY=window the window page alone.
 // Figures are medians of several cold runs (a fresh process and profile each,
 // the two programs taking turns) and ratios against the targets. It judges
 // nothing: the targets are printed, never asserted.
@@ -20,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
+import { measureWindowPage, printWindowPage } from './window-page.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -319,6 +322,14 @@ async function main() {
     }
     return;
   }
+  if (process.env.BENCH_ONLY === 'window') {
+    try {
+      printWindowPage(await measureWindowPage());
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
   if (!existsSync(BARE)) buildBare();
   await buildOurs();
   const server = await startServer();
@@ -351,6 +362,7 @@ async function main() {
     printBridge(bridge);
 
     printTabSwitching(await measureTabSwitching(TAB_SWITCHES));
+    printWindowPage(await measureWindowPage());
   } finally {
     server.close();
     rmSync(scratch, { recursive: true, force: true });

@@ -9,16 +9,13 @@
 //   - request answered: the bridge call's own round trip as the window page
 //     measures it (the main process hid the old view and showed the new one).
 // It prints medians and maxima, never judges.
-import { spawn, execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { connect } from 'node:net';
-import { mkdtempSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { startProgram, waitUntil } from './program.mjs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-const root = resolve(import.meta.dirname, '..');
-const MAIN = join(root, 'build', 'main.js');
 const TABS = 20;
 const WARM_UP = 20;
 const SHOWN_TIMEOUT_MS = 3000;
@@ -79,94 +76,13 @@ function startServer() {
   });
 }
 
-/** A small client of the test driver's socket: one JSON request per line, answers matched by id. */
-async function connectDriver(path, deadline) {
-  for (;;) {
-    try {
-      const socket = await new Promise((ok, fail) => {
-        const s = connect(path);
-        s.once('connect', () => ok(s));
-        s.once('error', fail);
-      });
-      return driverOn(socket);
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`the test driver did not open ${path}: ${error.message}`);
-      await delay(50);
-    }
-  }
-}
-
-function driverOn(socket) {
-  let nextId = 1;
-  let buffered = '';
-  const waiting = new Map();
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk) => {
-    buffered += chunk;
-    let end;
-    while ((end = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
-      let answer;
-      try { answer = JSON.parse(line); } catch { continue; }
-      const entry = waiting.get(answer.id);
-      if (!entry) continue;
-      waiting.delete(answer.id);
-      if (answer.ok === true) entry.ok(answer.value);
-      else entry.fail(new Error(String(answer.error)));
-    }
-  });
-  socket.on('error', () => {});
-  socket.on('close', () => {
-    for (const entry of waiting.values()) entry.fail(new Error('the test driver closed its connection'));
-    waiting.clear();
-  });
-  const request = (op, args = {}) => new Promise((ok, fail) => {
-    const id = nextId++;
-    waiting.set(id, { ok, fail });
-    socket.write(`${JSON.stringify({ id, op, args })}\n`);
-  });
-  return {
-    request,
-    eval: (view, script) => request('eval', { view, script }),
-    close: () => socket.destroy(),
-  };
-}
-
-async function waitUntil(what, check, timeoutMs = 30000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check().catch(() => null);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await delay(100);
-  }
-}
-
 /** Runs the measure; answers {switches, painted: ms[], answered: ms[], missing}. */
 export async function measureTabSwitching(switches) {
-  if (!existsSync(MAIN)) execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const scratch = mkdtempSync(join(tmpdir(), 'tuvena-tab-bench-'));
   const server = await startServer();
-  const socketPath = join(scratch, 'driver.sock');
-  // The self-check opens a profile without an account; its profile folder lives under TMPDIR.
-  const child = spawn(process.execPath, [MAIN, '--smoke-test', server.url(1)], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, TMPDIR: scratch, TUVENA_TEST_DRIVER: socketPath, TUVENA_USER_DATA: join(scratch, 'user-data') },
-  });
-  const errors = [];
-  child.stderr.setEncoding('utf8').on('data', (text) => errors.push(text));
-  let driver;
+  const program = await startProgram(scratch, server.url(1));
+  const { driver, windowPage } = program;
   try {
-    driver = await connectDriver(socketPath, Date.now() + 20000);
-    await driver.request('holdQuit', { hold: true });
-    const windowPage = await waitUntil('the window page', async () => {
-      const views = await driver.request('listViews');
-      return views.find((view) => view.isWindowPage)?.id;
-    });
-    await waitUntil('the window bridge', async () => (await driver.eval(windowPage, 'typeof window.tuvena')) === 'object');
     for (let n = 2; n <= TABS; n++) await driver.eval(windowPage, `tuvena.newTab(${JSON.stringify(server.url(n))})`);
     const tabs = await waitUntil(`${TABS} loaded tabs`, async () => {
       const state = await driver.request('read', { name: 'state' });
@@ -195,12 +111,9 @@ export async function measureTabSwitching(switches) {
     }
     return { switches, painted, answered, missing };
   } catch (error) {
-    throw new Error(`${error.message}\n${errors.join('').trim().split('\n').slice(-8).join('\n')}`);
+    throw program.failure(error);
   } finally {
-    await driver?.request('quit').catch(() => {});
-    driver?.close();
-    await Promise.race([new Promise((done) => child.once('exit', done)), delay(5000)]);
-    try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
+    await program.stop();
     server.close();
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -8,7 +8,8 @@ import { PAGE_OPERATIONS, type PageOperation } from '../shared/page-operations.t
 import { OPERATION_WORK, type WorkContext } from './operation-work.ts';
 import { CHECKS } from './sender-checks.ts';
 
-export const NOT_AVAILABLE = 'This feature is not available yet.';
+export { NOT_AVAILABLE } from './state.ts';
+import { NOT_AVAILABLE } from './state.ts';
 
 function handlerOf(operation: PageOperation) {
   const check = CHECKS[operation.check];

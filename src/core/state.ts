@@ -7,6 +7,8 @@ import { cloneDefaultProfile, type ProfileRecord } from './profile-record.ts';
 import type { ClosedTabEntry, TabRecord } from './tab-record.ts';
 
 export const APP_NAME = 'Tuvena Browser';
+/** The answer of an operation whose work this version does not have yet. */
+export const NOT_AVAILABLE = 'This feature is not available yet.';
 
 /** Safe Mode as this run knows it: a plain record until the recovery record is started. */
 export interface RecoveryView {

@@ -11,6 +11,7 @@
 //   listWindows {}                     listViews {}
 //   eval {view, script}                the script is an expression; its value (a promise is awaited) as JSON
 //   snapshot {view}                    the view's PNG, base64
+//   capture {window}                   the window as it stands on screen, page views included: PNG, base64
 //   read {name}                        a value from the getters given or exposed, as JSON
 //   menu {} | {activate: id}           the open pop-up (else the application menu) as plain data, or picks an item
 //   answerDialog {paths: [..] | null}  the next file dialog answers these paths (null: cancelled)
@@ -313,6 +314,12 @@ async function runOp(platform: Platform, getters: Map<string, ValueGetter>, hold
       const view = findView(platform, args.view);
       const png = await view.capturePage();
       return Buffer.from(png).toString('base64');
+    }
+    case 'capture': {
+      const id = args.window;
+      const window = platform.getAllWindows().find((w) => w.id === id && !w.isDestroyed());
+      if (!window) throw new Error(`There is no window ${String(id)}.`);
+      return Buffer.from(await window.capture()).toString('base64');
     }
     case 'read': {
       const name = args.name;

@@ -18,6 +18,8 @@ export interface DriverClient {
   eval<T = unknown>(viewId: number, script: string): Promise<T>;
   /** The view's snapshot as PNG bytes. */
   snapshot(viewId: number): Promise<Buffer>;
+  /** The window as it stands on screen, page views included, as PNG bytes. */
+  capture(windowId: number): Promise<Buffer>;
   read<T = unknown>(name: string): Promise<T>;
   menu(): Promise<DriverMenuItem[] | null>;
   activateMenuItem(id: string): Promise<boolean>;
@@ -150,6 +152,7 @@ function makeClient(socket: Socket, defaultTimeoutMs: number): DriverClient {
     listViews: () => request<DriverView[]>('listViews'),
     eval: <T>(viewId: number, script: string) => request<T>('eval', { view: viewId, script }),
     snapshot: async (viewId) => Buffer.from(await request<string>('snapshot', { view: viewId }), 'base64'),
+    capture: async (windowId) => Buffer.from(await request<string>('capture', { window: windowId }), 'base64'),
     read: <T>(name: string) => request<T>('read', { name }),
     menu: () => request<DriverMenuItem[] | null>('menu'),
     activateMenuItem: (id) => request<boolean>('menu', { activate: id }),

@@ -1,0 +1,115 @@
+// The real program (build/main.js) started for a benchmark, with its test
+// driver: a small client of the driver's socket, one JSON request per line,
+// answers matched by id, and the window page found and its bridge ready.
+import { spawn, execFileSync } from 'node:child_process';
+import { connect } from 'node:net';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const MAIN = join(root, 'build', 'main.js');
+
+const delay = (ms) => new Promise((done) => setTimeout(done, ms));
+
+/** A small client of the test driver's socket: one JSON request per line, answers matched by id. */
+export async function connectDriver(path, deadline) {
+  for (;;) {
+    try {
+      const socket = await new Promise((ok, fail) => {
+        const s = connect(path);
+        s.once('connect', () => ok(s));
+        s.once('error', fail);
+      });
+      return driverOn(socket);
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`the test driver did not open ${path}: ${error.message}`);
+      await delay(50);
+    }
+  }
+}
+
+function driverOn(socket) {
+  let nextId = 1;
+  let buffered = '';
+  const waiting = new Map();
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk) => {
+    buffered += chunk;
+    let end;
+    while ((end = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      let answer;
+      try { answer = JSON.parse(line); } catch { continue; }
+      const entry = waiting.get(answer.id);
+      if (!entry) continue;
+      waiting.delete(answer.id);
+      if (answer.ok === true) entry.ok(answer.value);
+      else entry.fail(new Error(String(answer.error)));
+    }
+  });
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    for (const entry of waiting.values()) entry.fail(new Error('the test driver closed its connection'));
+    waiting.clear();
+  });
+  const request = (op, args = {}) => new Promise((ok, fail) => {
+    const id = nextId++;
+    waiting.set(id, { ok, fail });
+    socket.write(`${JSON.stringify({ id, op, args })}\n`);
+  });
+  return {
+    request,
+    eval: (view, script) => request('eval', { view, script }),
+    close: () => socket.destroy(),
+  };
+}
+
+export async function waitUntil(what, check, timeoutMs = 30000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check().catch(() => null);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await delay(100);
+  }
+}
+
+/**
+ * Starts the program's self-check on `firstUrl` with its profile under
+ * `scratch`; answers { driver, windowPage, windowId, failure(error), stop() }.
+ */
+export async function startProgram(scratch, firstUrl, env = {}) {
+  if (!existsSync(MAIN)) execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  const socketPath = join(scratch, 'driver.sock');
+  // The self-check opens a profile without an account; its profile folder lives under TMPDIR.
+  const child = spawn(process.execPath, [MAIN, '--smoke-test', firstUrl], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, ...env, TMPDIR: scratch, TUVENA_TEST_DRIVER: socketPath, TUVENA_USER_DATA: join(scratch, 'user-data') },
+  });
+  const errors = [];
+  child.stderr.setEncoding('utf8').on('data', (text) => errors.push(text));
+  let driver;
+  const failure = (error) => new Error(`${error.message}\n${errors.join('').trim().split('\n').slice(-8).join('\n')}`);
+  const stop = async () => {
+    await driver?.request('quit').catch(() => {});
+    driver?.close();
+    await Promise.race([new Promise((done) => child.once('exit', done)), delay(5000)]);
+    try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
+  };
+  try {
+    driver = await connectDriver(socketPath, Date.now() + 20000);
+    await driver.request('holdQuit', { hold: true });
+    const page = await waitUntil('the window page', async () => {
+      const views = await driver.request('listViews');
+      return views.find((view) => view.isWindowPage);
+    });
+    await waitUntil('the window bridge', async () => (await driver.eval(page.id, 'typeof window.tuvena')) === 'object');
+    return { driver, windowPage: page.id, windowId: page.windowId, failure, stop };
+  } catch (error) {
+    await stop();
+    throw failure(error);
+  }
+}

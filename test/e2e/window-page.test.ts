@@ -1,0 +1,244 @@
+// The browser window's page in the real program: one render per animation
+// frame of the newest snapshot, the insets it measures placing the tab's
+// view exactly beside the chrome, a pushed build moving the tabs to a rail
+// and arranging the tools, the page view stepping aside behind its picture
+// for an overlay, and screenshots of the window in two themes.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserState } from '../../src/shared/state-types.ts';
+import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { decodePng } from '../support/png.ts';
+import { startWebServer } from '../support/web-server.ts';
+import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
+import { waitFor } from '../support/wait.ts';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const built = existsSync(join(root, 'build', 'main.js'));
+export const SCREENSHOT_DIR = join(root, 'build', 'test-output', 'screenshots');
+
+let scratch: string;
+let server: Awaited<ReturnType<typeof startWebServer>>;
+let program: LaunchedProgram;
+let windowPage = 0;
+let windowId = 0;
+// A window manager fits the window to the screen, so the screenshots show all of it.
+let wm: WindowManagerDisplay;
+
+const call = <T = unknown>(expression: string) => program.driver.eval<T>(windowPage, expression);
+const read = () => program.driver.read<BrowserState>('state');
+
+/** Pushes a snapshot exactly as the main process does. */
+const pushScript = (snapshot: unknown) => `window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(snapshot))})`;
+
+async function windowSnapshot(): Promise<BrowserState> {
+  return call<BrowserState>('tuvena.getState()');
+}
+
+async function tabViewBounds() {
+  const snapshot = await read();
+  const active = snapshot.tabs.find((tab) => tab.id === snapshot.activeTabId);
+  const view = (await program.driver.listViews()).find((entry) => !entry.isWindowPage && entry.visible && entry.url === active?.rawUrl);
+  return view ?? null;
+}
+
+/** The rectangle the chrome leaves for the page, as the page itself sees its elements. */
+function measuredArea(): Promise<{ top: number; left: number; right: number; width: number; height: number }> {
+  return call(`(() => {
+    const shown = (el) => el && !el.hidden && getComputedStyle(el).display !== 'none';
+    const rail = document.getElementById('tab-rail');
+    const railWidth = shown(rail) ? Math.ceil(rail.getBoundingClientRect().width) : 0;
+    const placement = document.documentElement.getAttribute('data-tabs');
+    const bottomBar = document.getElementById('bottom-toolbar');
+    const bottom = shown(bottomBar) ? Math.ceil(bottomBar.getBoundingClientRect().height) : 0;
+    const top = Math.ceil(document.getElementById('chrome').getBoundingClientRect().bottom);
+    const left = placement === 'left' ? railWidth : 0;
+    const right = placement === 'right' ? railWidth : 0;
+    return { top, left, right, width: innerWidth - left - right, height: innerHeight - top - bottom };
+  })()`);
+}
+
+async function viewSitsInArea(what: string): Promise<void> {
+  await waitFor(async () => {
+    const [view, area] = [await tabViewBounds(), await measuredArea()];
+    if (!view) return null;
+    const { x, y, width, height } = view.bounds;
+    return x === area.left && y === area.top && width === area.width && height === area.height ? true : null;
+  }, { timeout: 10_000, what });
+}
+
+describe('the window page in the engine', { skip: !built && 'build/main.js is not built' }, () => {
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'tuvena-window-page-'));
+    server = await startWebServer({
+      '/a': '<!doctype html><title>Alpha page</title><body style="background:#e9f1ff;font:32px sans-serif"><h1>Alpha</h1>',
+      '/b': '<!doctype html><title>Beta page</title><body style="background:#fff3d6"><h1>Beta</h1>',
+    });
+    wm = await startWindowManager();
+    program = await launchProgram({ args: ['--smoke-test', server.url('/a')], env: { ...wm.env, TMPDIR: scratch }, holdQuit: true });
+    const found = await waitFor(async () => {
+      const views = await program.driver.listViews();
+      const page = views.find((view) => view.isWindowPage);
+      return page && views.some((view) => view.url === server.url('/a')) ? page : null;
+    }, { timeout: 20_000, what: 'the window page and its first tab' });
+    windowPage = found.id;
+    windowId = found.windowId!;
+    await waitFor(async () => (await call<string>('document.title')) === 'Alpha page — Tuvena Browser' || null, { timeout: 10_000, what: 'the first drawing' });
+  });
+  after(async () => {
+    await program?.cleanup();
+    await server?.close();
+    await wm?.stop();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  test('a burst of pushes is drawn once per animation frame, always the newest', async () => {
+    const base = await windowSnapshot();
+    const tab = base.tabs[0]!;
+    const result = await call<{ renders: number; frames: number; title: string }>(`new Promise((done) => {
+      const title = document.getElementById('window-title');
+      let renders = 0;
+      const observer = new MutationObserver(() => { renders += 1; });
+      observer.observe(title, { childList: true, characterData: true, subtree: true });
+      const base = ${JSON.stringify(base)};
+      for (let i = 0; i < 3; i += 1) {
+        const snapshot = { ...base, tabs: [{ ...base.tabs[0], customTitle: 'Burst ' + i }] };
+        window.__tuvenaPush('state', JSON.stringify(snapshot));
+      }
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        observer.disconnect();
+        done({ renders, frames: 2, title: title.textContent });
+      }));
+    })`);
+    assert.deepEqual([result.renders, result.title], [1, 'Burst 2'], 'three pushes in one frame: one render, of the third');
+
+    // A real burst from the main process: a hundred changes, each pushed on its own.
+    const burst = await call<{ renders: number; frames: number; last: string }>(`new Promise((done) => {
+      const title = document.getElementById('window-title');
+      let renders = 0;
+      let frames = 0;
+      let counting = true;
+      const tick = () => { if (!counting) return; frames += 1; requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+      const observer = new MutationObserver(() => { renders += 1; });
+      observer.observe(title, { childList: true, characterData: true, subtree: true });
+      for (let i = 1; i <= 100; i += 1) tuvena.customizeTab(${tab.id}, { customTitle: 'Push ' + i });
+      const check = () => {
+        if (title.textContent === 'Push 100') {
+          counting = false;
+          observer.disconnect();
+          done({ renders, frames, last: title.textContent });
+        } else setTimeout(check, 5);
+      };
+      check();
+    })`);
+    assert.equal(burst.last, 'Push 100');
+    assert.ok(burst.renders <= burst.frames + 1, `at most one render per frame: ${burst.renders} renders in ${burst.frames} frames`);
+    await call(`tuvena.customizeTab(${tab.id}, { customTitle: '' })`);
+  });
+
+  test('the page view sits exactly in the area the chrome leaves, for the tab row, a left and a right rail', async () => {
+    await viewSitsInArea('the view under the chrome');
+    const area = await measuredArea();
+    assert.ok(area.top > 80, `the chrome takes the top (${area.top} px)`);
+    const base = await windowSnapshot();
+    const frame = { tabs: 'left', density: 'compact', corners: 'square', rail: 'narrow', toolbar: ['find', 'zoom', 'history'] };
+    const withBuild = (piece: Record<string, unknown>, chrome: Record<string, unknown> | null = null) =>
+      ({ ...base, settings: { ...base.settings, browserBuild: { format: 'tuvena-part-v1', name: 'Test', kind: 'build', frame: piece }, browserChrome: chrome } });
+
+    await call(pushScript(withBuild(frame, { windowSide: 'left', windowStyle: 'traffic-lights', showTitle: false, windowButtons: ['close', 'minimize'], toolbarPosition: 'below-tabs', navigation: ['reload', 'back'], tabClose: 'hover' })));
+    await waitFor(async () => (await call<string>("document.getElementById('tab-list').parentElement.id")) === 'tab-rail' || null, { what: 'the tabs in the rail' });
+    const arranged = await call<Record<string, unknown>>(`(() => {
+      const visible = (el) => !el.hidden;
+      const tools = [...document.getElementById('tools').children].filter(visible).map((el) => el.dataset.tool || el.id);
+      return {
+        tools,
+        divider: visible(document.getElementById('tools-divider')),
+        custom: document.documentElement.getAttribute('data-custom-tools'),
+        railShown: visible(document.getElementById('tab-rail')),
+        newTabInRail: document.getElementById('new-tab-button').parentElement.id,
+        windowButtons: [...document.querySelectorAll('[data-window-action]')].filter(visible).map((el) => el.dataset.windowAction),
+        buttonsFirst: document.querySelector('[data-window-bar]').firstElementChild.matches('[data-window-buttons]'),
+        nav: [...document.querySelectorAll('#nav-buttons [data-nav]')].filter(visible).map((el) => el.dataset.nav),
+        title: visible(document.getElementById('window-title')),
+        orientation: document.getElementById('tab-list').getAttribute('aria-orientation'),
+        root: ['data-tabs', 'data-density', 'data-corners', 'data-rail', 'data-tab-close', 'data-window-style'].map((name) => document.documentElement.getAttribute(name)),
+      };
+    })()`);
+    assert.deepEqual(arranged, {
+      tools: ['find', 'zoom', 'history', 'builder-button'],
+      divider: false,
+      custom: 'true',
+      railShown: true,
+      newTabInRail: 'tab-rail-heading',
+      windowButtons: ['close', 'minimize'],
+      buttonsFirst: true,
+      nav: ['reload', 'back'],
+      title: false,
+      orientation: 'vertical',
+      root: ['left', 'compact', 'square', 'narrow', 'hover', 'traffic-lights'],
+    });
+    await viewSitsInArea('the view beside the left rail');
+    const left = await measuredArea();
+    assert.ok(left.left >= 142 && left.left <= 162, `a narrow rail is 142 to 162 px wide (${left.left})`);
+
+    await call(pushScript(withBuild({ ...frame, tabs: 'right', toolbar: [] }, null)));
+    await viewSitsInArea('the view beside the right rail');
+    const right = await measuredArea();
+    assert.ok(right.right > 0 && right.left === 0, 'the rail stands on the right');
+    assert.deepEqual(await call(`[...document.getElementById('tools').children].filter((el) => !el.hidden).map((el) => el.id || el.dataset.tool)`), ['builder-button'],
+      'an empty tool list hides every keyed tool but the builder');
+
+    await call(pushScript({ ...base, settings: { ...base.settings, browserBuild: null, browserChrome: null } }));
+    await waitFor(async () => (await call<string>("document.getElementById('tab-list').parentElement.id")) === 'tab-row' || null, { what: 'the tabs back in the row' });
+    assert.deepEqual(await call(`(() => ({
+      hidden: [...document.querySelectorAll('#tools > *, [data-window-action], #nav-buttons [data-nav]')].filter((el) => el.hidden).length,
+      custom: document.documentElement.hasAttribute('data-custom-tools'),
+      rail: document.getElementById('tab-rail').hidden,
+      toolbarAfterTabs: document.getElementById('tab-row').nextElementSibling.id,
+    }))()`), { hidden: 0, custom: false, rail: true, toolbarAfterTabs: 'toolbar-row' });
+    await viewSitsInArea('the view under the chrome again');
+  });
+
+  test('an overlay holds the page view aside: its picture is taken, the view hides and comes back', async () => {
+    const picture = await call<string>('tuvena.snapshotPage()');
+    assert.ok(picture.startsWith('data:image/png;base64,'), 'the page picture is a PNG data address');
+    const png = decodePng(Buffer.from(picture.slice('data:image/png;base64,'.length), 'base64'));
+    const view = (await tabViewBounds())!;
+    assert.deepEqual([png.width, png.height], [view.bounds.width, view.bounds.height], 'the picture has the view\'s size');
+
+    await call('(tuvena.coverPage(true), true)');
+    await waitFor(async () => (await tabViewBounds()) === null || null, { what: 'the view stepping aside' });
+    // A tab opened under the overlay stays aside too.
+    await call(`tuvena.newTab(${JSON.stringify(server.url('/b'))})`);
+    await waitFor(async () => {
+      const views = await program.driver.listViews();
+      return views.some((entry) => entry.url === server.url('/b')) && !views.some((entry) => !entry.isWindowPage && entry.visible) ? true : null;
+    }, { what: 'no page view showing while covered' });
+    await call('(tuvena.coverPage(false), true)');
+    await waitFor(async () => ((await tabViewBounds())?.url === server.url('/b')) || null, { what: 'the view back' });
+    await call(`tuvena.closeTab(${(await read()).activeTabId})`);
+  });
+
+  test('screenshots of the window in the default theme and a second one', async (t) => {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    await viewSitsInArea('the view in place');
+    const shots: Array<[string, string | null]> = [['window-default', null], ['window-emerald', 'emerald']];
+    const base = await windowSnapshot();
+    for (const [name, theme] of shots) {
+      if (theme) {
+        await call(pushScript({ ...base, settings: { ...base.settings, browserTheme: theme } }));
+        await waitFor(async () => (await call<string>("document.documentElement.getAttribute('data-theme')")) === theme || null, { what: `the ${theme} theme` });
+      }
+      // Two frames for the new look to reach the screen.
+      await call('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+      await new Promise((done) => setTimeout(done, 300));
+      const file = join(SCREENSHOT_DIR, `${name}.png`);
+      await writeFile(file, await program.driver.capture(windowId));
+      t.diagnostic(`screenshot: ${file}`);
+    }
+  });
+});
