@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { TabState } from '../shared/state-types.ts';
+import type { TabState } from '../../src/shared/state-types.ts';
 import {
   autoScrollStep,
   currentMemoryLine,
@@ -14,7 +14,7 @@ import {
   tabName,
   tooltipText,
   type StripKeyContext,
-} from './tab-strip-model.ts';
+} from '../../src/renderer/tab-strip-model.ts';
 
 const MARK = 'data:image/svg+xml,mark';
 

@@ -1,0 +1,191 @@
+// The tab strip in the real program with real input: a snapshot that only
+// moves the active tab redraws exactly the two tabs concerned, a click
+// activates a tab, a middle click closes one, a drag reorders the strip and
+// the arrow keys walk along it with the keyboard focus kept in the window page.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Rect } from '../../src/platform/types.ts';
+import type { BrowserState } from '../../src/shared/state-types.ts';
+import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { startWebServer, type WebServer } from '../support/web-server.ts';
+import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
+import { delay, waitFor } from '../support/wait.ts';
+import { click, key } from '../support/xdotool.ts';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const built = existsSync(join(root, 'build', 'main.js'));
+const page = (name: string) => `<!doctype html><title>${name}</title><p>${name}</p>`;
+
+let wm: WindowManagerDisplay;
+let scratch: string;
+let server: WebServer;
+let program: LaunchedProgram;
+let windowId = 0;
+let windowPage = 0;
+
+function call<T = unknown>(expression: string): Promise<T> {
+  return program.driver.eval<T>(windowPage, expression);
+}
+
+function read(): Promise<BrowserState> {
+  return program.driver.read<BrowserState>('state');
+}
+
+/** The strip as the program holds it, by the tabs' paths ("/a"). */
+async function strip(): Promise<string[]> {
+  return (await read()).tabs.map((tab) => (tab.url.startsWith('http') ? new URL(tab.url).pathname : tab.url));
+}
+
+/** The strip as the window page draws it, with "*" on the active tab. */
+function drawnStrip(): Promise<string> {
+  return call<string>(`[...document.querySelectorAll('#tab-list > .tab')]
+    .map((tab) => tab.querySelector('.tab-title').textContent + (tab.classList.contains('active') ? '*' : '')).join(',')`);
+}
+
+async function idOf(path: string): Promise<number> {
+  const tab = (await read()).tabs.find((entry) => entry.url === server.url(path));
+  assert.ok(tab, `a tab shows ${path}`);
+  return tab.id;
+}
+
+async function bounds(): Promise<Rect> {
+  return (await program.driver.listWindows()).find((entry) => entry.id === windowId)!.bounds;
+}
+
+/** A point of a tab's element, as a share of its width (0 the left edge, 1 the right). */
+function tabPoint(id: number, share = 0.5, part = ''): Promise<{ x: number; y: number }> {
+  return call(`(() => {
+    const r = document.querySelector('#tab-list > .tab[data-tab-id="${id}"] ${part}').getBoundingClientRect();
+    return { x: r.x + r.width * ${share}, y: r.y + r.height / 2 };
+  })()`);
+}
+
+function xdotool(args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY: wm.display }, timeout: 10000 }, (error) => (error ? fail(error) : done()));
+  });
+}
+
+const input = () => ({ display: wm.display });
+
+describe('the tab strip in the engine', { skip: !built && 'build/main.js is not built' }, () => {
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'tuvena-strip-'));
+    wm = await startWindowManager();
+    server = await startWebServer({ '/a': page('A'), '/b': page('B'), '/c': page('C'), '/d': page('D') });
+    program = await launchProgram({ args: ['--smoke-test', server.url('/a')], env: { ...wm.env, TMPDIR: scratch, HOME: scratch }, holdQuit: true });
+    const window = await waitFor(async () => (await program.driver.listWindows())[0], { timeout: 20_000, what: 'the browser window' });
+    windowId = window.id;
+    windowPage = window.pageViewId;
+    await waitFor(async () => (await call('typeof window.tuvena')) === 'object', { timeout: 15_000, what: 'the window bridge' });
+    for (const path of ['/b', '/c', '/d']) await call(`tuvena.newTab(${JSON.stringify(server.url(path))})`);
+    await waitFor(async () => (await drawnStrip()) === 'A,B,C,D*' || null, { timeout: 15_000, what: () => 'four tabs drawn, the last active' });
+    // A fresh home folder keeps the program busy for a moment: let it settle.
+    await delay(1000);
+  });
+  after(async () => {
+    await program?.cleanup();
+    await server?.close();
+    await wm?.stop();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  test('a snapshot that only moves the active tab redraws exactly those two tabs', async () => {
+    const [b, d] = [await idOf('/b'), await idOf('/d')];
+    const touched = await call<string[]>(`(async () => {
+      const list = document.getElementById('tab-list');
+      const touched = new Set();
+      const note = (records) => {
+        for (const record of records) {
+          const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+          const tab = node && node.closest('.tab');
+          touched.add(tab ? tab.dataset.tabId : 'list');
+        }
+      };
+      const observer = new MutationObserver(note);
+      observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+      const snapshot = await tuvena.getState();
+      snapshot.activeTabId = ${b};
+      window.__tuvenaPush('state', JSON.stringify(snapshot));
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      note(observer.takeRecords());
+      observer.disconnect();
+      return [...touched].sort();
+    })()`);
+    assert.deepEqual(touched, [String(b), String(d)].sort());
+    assert.equal(await drawnStrip(), 'A,B*,C,D');
+    // The program's own truth comes back with its next snapshot.
+    await call(`(async () => window.__tuvenaPush('state', JSON.stringify(await tuvena.getState())))()`);
+    await waitFor(async () => (await drawnStrip()) === 'A,B,C,D*' || null, { what: 'D active again' });
+  });
+
+  test('a click activates a tab; a middle click closes one', async () => {
+    const [a, c] = [await idOf('/a'), await idOf('/c')];
+    const point = await tabPoint(a, 0.4);
+    await click(await bounds(), point.x, point.y, input());
+    await waitFor(async () => (await read()).activeTabId === a || null, { what: 'A active' });
+    await waitFor(async () => (await drawnStrip()) === 'A*,B,C,D' || null, { what: 'A drawn active' });
+
+    const middle = await tabPoint(c, 0.4);
+    await click(await bounds(), middle.x, middle.y, { ...input(), button: 2 });
+    await waitFor(async () => (await strip()).join() === '/a,/b,/d' || null, { what: 'C closed' });
+    assert.equal((await read()).activeTabId, a, 'closing a background tab leaves the active one');
+    await waitFor(async () => (await drawnStrip()) === 'A*,B,D' || null, { what: 'C gone from the strip' });
+  });
+
+  test('a tab dragged onto the left half of another lands before it', async () => {
+    const [a, d] = [await idOf('/a'), await idOf('/d')];
+    const from = await tabPoint(d, 0.4);
+    const to = await tabPoint(a, 0.2);
+    const window = await bounds();
+    const screen = (point: { x: number; y: number }) => [String(Math.round(window.x + point.x)), String(Math.round(window.y + point.y))];
+    // (--sync would wait for ever when the pointer already stands there.)
+    await xdotool(['mousemove', ...screen(from)]);
+    await delay(100);
+    await xdotool(['mousedown', '1']);
+    const steps = 12;
+    for (let step = 1; step <= steps; step += 1) {
+      await delay(30);
+      await xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * step) / steps, y: from.y })]);
+    }
+    await delay(150);
+    await xdotool(['mousemove', ...screen(to)]);
+    await delay(150);
+    await xdotool(['mouseup', '1']);
+    await waitFor(async () => (await strip()).join() === '/d,/a,/b' || null, { what: () => 'D moved to the front' });
+    assert.equal((await read()).activeTabId, a, 'the drop activated nothing');
+    await waitFor(async () => (await drawnStrip()) === 'D,A*,B' || null, { what: 'the strip redrawn in the new order' });
+  });
+
+  test('the arrow keys walk along the strip, the focus staying in the window page', async () => {
+    const [d, a, b] = [await idOf('/d'), await idOf('/a'), await idOf('/b')];
+    // A press on the strip's empty end puts the keyboard focus into the window page.
+    const end = await call<{ x: number; y: number }>(`(() => {
+      const r = document.getElementById('tab-list').getBoundingClientRect();
+      return { x: r.right - 12, y: r.y + r.height / 2 };
+    })()`);
+    await click(await bounds(), end.x, end.y, input());
+    await waitFor(async () => (await call('document.hasFocus()')) === true, { what: 'the window page focused' });
+    await call(`(document.querySelector('#tab-list > .tab.active .tab-button').focus(), true)`);
+    const focusedTab = () => call<number | null>(`document.hasFocus() ? Number(document.activeElement?.closest('.tab')?.dataset.tabId) || null : null`);
+    assert.equal(await focusedTab(), a);
+
+    await key('Right', input());
+    await waitFor(async () => ((await read()).activeTabId === b && (await focusedTab()) === b) || null, { what: 'B active and focused' });
+    await key('Right', input());
+    await waitFor(async () => ((await read()).activeTabId === d && (await focusedTab()) === d) || null, { what: 'the walk wrapped round to D' });
+
+    // Keys across the strip, or with a modifier, are not the strip's.
+    await key('Down', input());
+    await key('alt+Left', input());
+    await delay(400);
+    assert.equal((await read()).activeTabId, d);
+    assert.equal(await focusedTab(), d);
+    assert.equal(await drawnStrip(), 'D*,A,B');
+  });
+});
