@@ -18,7 +18,8 @@ import { waitFor } from '../support/wait.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
-export const SCREENSHOT_DIR = join(root, 'build', 'test-output', 'screenshots');
+// Outside build/, which a build started meanwhile empties.
+export const SCREENSHOT_DIR = join(root, 'test-output', 'screenshots');
 
 let scratch: string;
 let server: Awaited<ReturnType<typeof startWebServer>>;
@@ -186,6 +187,7 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
     assert.ok(left.left >= 142 && left.left <= 162, `a narrow rail is 142 to 162 px wide (${left.left})`);
 
     await call(pushScript(withBuild({ ...frame, tabs: 'right', toolbar: [] }, null)));
+    await waitFor(async () => (await call<string>("document.documentElement.getAttribute('data-tabs')")) === 'right' || null, { what: 'the rail on the right' });
     await viewSitsInArea('the view beside the right rail');
     const right = await measuredArea();
     assert.ok(right.right > 0 && right.left === 0, 'the rail stands on the right');
