@@ -40,14 +40,6 @@ export function tabIdOf(target: EventTarget | null): number | null {
   return Number.isInteger(id) ? id : null;
 }
 
-/** The element of a tab in the strip, or null. */
-export function tabElement(id: number): HTMLElement | null {
-  for (const child of tabList().children) {
-    if (child instanceof HTMLElement && child.dataset.tabId === String(id)) return child;
-  }
-  return null;
-}
-
 function newTabElement(id: number): HTMLElement {
   const element = document.createElement('div');
   element.className = 'tab';
