@@ -172,6 +172,11 @@ function wireAddressField(): void {
     }
   });
   byId('address-form').addEventListener('submit', (event) => event.preventDefault());
+  // The window page keeps its focused element while the tab's page holds the
+  // keyboard; the field lets go, so the next drawing shows the address again.
+  bridge().onChromeCommand((command) => {
+    if (command === 'page-focused' && document.activeElement === input) input.blur();
+  });
 }
 
 function wireControls(): void {

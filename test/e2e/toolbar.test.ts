@@ -61,6 +61,11 @@ const keys = { display: '' };
 async function focusField(): Promise<void> {
   await press('address-input');
   await waitFor(async () => (await call("document.hasFocus() && document.activeElement === document.getElementById('address-input')")) === true, { what: 'the address field focused' });
+  // The first key pressed after the focus comes back from the tab's page by a
+  // click is lost before any page sees it (under xdotool and openbox): a
+  // Shift press takes that place, so the typing below arrives whole.
+  await key('shift', keys);
+  await delay(250);
 }
 
 interface Drawn {
@@ -137,19 +142,36 @@ describe('toolbar with real input', { skip: !built && 'build/main.js is not buil
     await key('Escape', keys);
     await until('the address back', (drawnView) => drawnView.address === server.url('/b') && !drawnView.addressFocused);
     assert.equal((await activeTab()).url, server.url('/b'), 'Escape navigates nowhere');
+
+    // Left half typed for a click into the page: the page's next address replaces the draft.
+    await focusField();
+    await typeText('draft', keys);
+    await until('the draft typed', (drawnView) => drawnView.address.endsWith('draft'));
+    const tabView = (await program.driver.listViews()).find((entry) => !entry.isWindowPage && entry.visible)!;
+    const windows = await program.driver.listWindows();
+    await click(windows.find((entry) => entry.id === windowId)!.bounds, tabView.bounds.x + 40, tabView.bounds.y + 60, keys);
+    await until('the field let go for the page', (drawnView) => !drawnView.addressFocused);
+    await program.driver.eval(tabView.id, `(location.href = ${JSON.stringify(server.url('/a'))}, true)`);
+    await until('the page\'s new address', (drawnView) => drawnView.address === server.url('/a'));
   });
 
   test('the chip reads Secure for an https address pushed to the page', async () => {
+    await waitFor(async () => !(await activeTab()).isLoading, { what: 'the page loaded' });
     const state = await program.driver.read<BrowserState>('state');
     const pushed = {
       ...state,
       tabs: state.tabs.map((tab) => (tab.id === state.activeTabId ? { ...tab, url: 'https://secure.test/', rawUrl: 'https://secure.test/' } : tab)),
     };
-    await call(`(window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(pushed))}), true)`);
-    const view = await until('the secure chip', (drawnView) => drawnView.chip === 'Secure');
+    const push = (snapshot: BrowserState) => call(`(window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(snapshot))}), true)`);
+    // A late push of the program's own may draw over the injected one: push until it shows.
+    const view = await waitFor(async () => {
+      await push(pushed);
+      await delay(100);
+      const drawnView = await drawn();
+      return drawnView.chip === 'Secure' ? drawnView : null;
+    }, { what: 'the secure chip' });
     assert.equal(view.kind, 'secure');
-    // The program's own state comes back with the next push.
-    await call(`(window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(state))}), true)`);
+    await push(state);
     await until('the http chip again', (drawnView) => drawnView.chip === 'Not secure');
   });
 
