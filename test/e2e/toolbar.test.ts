@@ -61,11 +61,6 @@ const keys = { display: '' };
 async function focusField(): Promise<void> {
   await press('address-input');
   await waitFor(async () => (await call("document.hasFocus() && document.activeElement === document.getElementById('address-input')")) === true, { what: 'the address field focused' });
-  // The first key pressed after the focus comes back from the tab's page by a
-  // click is lost before any page sees it (under xdotool and openbox): a
-  // Shift press takes that place, so the typing below arrives whole.
-  await key('shift', keys);
-  await delay(250);
 }
 
 interface Drawn {

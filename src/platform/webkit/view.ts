@@ -39,6 +39,8 @@ export interface ViewHost {
   windowId: number | null;
   /** Starts moving the window by the pointer (a press on its page's drag area). */
   beginMoveDrag?: () => void;
+  /** Runs a focus change once the key now held in the window is released. */
+  whenKeyReleased?: (run: () => void) => void;
 }
 
 interface FindState {
@@ -575,7 +577,14 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   }
 
   focus(): void {
-    if (!this.destroyed) this.webView.grabFocus();
+    if (this.destroyed) return;
+    const grab = () => {
+      if (!this.destroyed) this.webView.grabFocus();
+    };
+    const window = (this.attachedTo ?? null) as { whenKeyReleased?(run: () => void): void } | null;
+    const later = window?.whenKeyReleased?.bind(window) ?? this.host.whenKeyReleased;
+    if (later) later(grab);
+    else grab();
   }
 
   isFocused(): boolean {

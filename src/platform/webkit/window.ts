@@ -73,7 +73,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     this.overlay = new Gtk.Overlay();
     this.gtk.add(this.overlay);
     this.page = hooks.makePageView(this);
-    this.page.host = { windowId: this.id, beginMoveDrag: () => this.beginMoveDrag() };
+    this.page.host = { windowId: this.id, beginMoveDrag: () => this.beginMoveDrag(), whenKeyReleased: (run) => this.whenKeyReleased(run) };
     this.overlay.add(this.page.webView);
     this.overlay.showAll();
     registerGtkWindow(this.gtk, this);
@@ -127,6 +127,8 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     }, false);
     on('focus-out-event', () => {
       this.focused = false;
+      this.keyHeld = false;
+      this.runAfterRelease();
       this.emit('blur');
       return false;
     }, false);
@@ -136,12 +138,45 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
       const id = `${input.key}|${input.code}`;
       input.isAutoRepeat = lastDown === id;
       lastDown = id;
+      this.keyHeld = true;
       return this.routeKey(input);
     }, false);
     on('key-release-event', (event: any) => {
       lastDown = '';
+      this.keyHeld = false;
+      // After the release has reached the page that took the press.
+      if (this.afterRelease.length > 0) setTimeout(() => this.runAfterRelease(), 0);
       return this.routeKey(keyInputOf(Gdk, event, 'keyUp', false));
     }, false);
+  }
+
+  private keyHeld = false;
+  private afterRelease: Array<() => void> = [];
+
+  private runAfterRelease(): void {
+    for (const run of this.afterRelease.splice(0)) run();
+  }
+
+  /**
+   * Runs a focus change once the key now held is released. A page that
+   * hands the keyboard away while it handles a key press (Escape in the
+   * address field gives the focus to the tab's page) would otherwise send
+   * the release to the other page, and the engine then drops the first key
+   * pressed after the focus comes back.
+   */
+  whenKeyReleased(run: () => void): void {
+    if (!this.keyHeld || this.destroyed) {
+      run();
+      return;
+    }
+    this.afterRelease.push(run);
+    // A release that never comes (the key went up in another window) holds nothing for long.
+    setTimeout(() => {
+      const at = this.afterRelease.indexOf(run);
+      if (at < 0) return;
+      this.afterRelease.splice(at, 1);
+      run();
+    }, 500);
   }
 
   /**
