@@ -20,7 +20,7 @@ import {
 } from './page-shell.ts';
 import { renderTabs, wireTabStrip } from './tab-strip.ts';
 import { createTabStudio } from './tab-studio.ts';
-import { focusAddressBar, renderToolbar, toggleBookmark, wireToolbar } from './toolbar.ts';
+import { focusAddressBar, openFindBar, renderToolbar, toggleBookmark, wireToolbar } from './toolbar.ts';
 
 const APP_TITLE = 'Tuvena Browser';
 const START_FAILED = 'Tuvena could not initialize. Please restart the browser.';
@@ -42,10 +42,6 @@ const studio = createTabStudio({
   reportLayout,
 });
 panels.studio = studio;
-
-function openFindBar(): void {
-  panels.findBar?.open();
-}
 
 /** The title the window shows for a snapshot. */
 function pageTitle(snapshot: BrowserState): string {

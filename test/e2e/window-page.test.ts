@@ -227,13 +227,26 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
 
   test('screenshots of the window in the default theme and a second one', async (t) => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
+    // A strip worth looking at: a pinned tab, a coloured one and the active one.
+    const first = (await read()).activeTabId!;
+    const second = await call<number>(`tuvena.newTab(${JSON.stringify(server.url('/b'))})`);
+    await call(`tuvena.customizeTab(${second}, { customTitle: 'Reading list', color: '#6ee0b1' })`);
+    await call(`tuvena.tabAction(${first}, 'pin')`);
+    await call(`tuvena.newTab(${JSON.stringify(server.url('/a'))})`);
+    await waitFor(async () => ((await read()).tabs.every((tab) => !tab.isLoading) && (await call<number>("document.querySelectorAll('#tab-list .tab').length")) === 3) || null, { what: 'three tabs drawn' });
     await viewSitsInArea('the view in place');
-    const shots: Array<[string, string | null]> = [['window-default', null], ['window-emerald', 'emerald']];
     const base = await windowSnapshot();
-    for (const [name, theme] of shots) {
-      if (theme) {
-        await call(pushScript({ ...base, settings: { ...base.settings, browserTheme: theme } }));
-        await waitFor(async () => (await call<string>("document.documentElement.getAttribute('data-theme')")) === theme || null, { what: `the ${theme} theme` });
+    const rail = { format: 'tuvena-part-v1', name: 'Rail', kind: 'build', frame: { tabs: 'left', density: 'comfortable', corners: 'rounded', rail: 'standard', toolbar: ['zoom', 'find', 'bookmarks', 'history', 'downloads', 'settings'] } };
+    const shots: Array<[string, Record<string, unknown> | null]> = [
+      ['window-default', null],
+      ['window-emerald', { browserTheme: 'emerald' }],
+      ['window-violet-rail', { browserTheme: 'violet', browserBuild: rail }],
+    ];
+    for (const [name, settings] of shots) {
+      if (settings) {
+        await call(pushScript({ ...base, settings: { ...base.settings, ...settings } }));
+        await waitFor(async () => (await call<string>("document.documentElement.getAttribute('data-theme')")) === settings.browserTheme || null, { what: `the ${name} look` });
+        await viewSitsInArea(`the view in place for ${name}`);
       }
       // Two frames for the new look to reach the screen.
       await call('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
