@@ -142,6 +142,9 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
     try {
       // The window manager may have fitted the window to the screen: read its size as it is now.
       const both = () => Promise.all([viewBounds(running), windowBounds(running)]);
+      // The page's own first report comes first: it would overwrite the ones below.
+      const top = await chromeBottom(running);
+      await until('the page\'s own insets', () => viewBounds(running), (rect) => rect.y === top);
       await running.evalPage(layout({ top: 5000 }));
       await until('a top past the window', both, ([rect, outer]) => rect.y === outer.height - 1 && rect.height === 1 && rect.width === outer.width);
       await running.evalPage(layout({ top: 120.2, left: -5 }));

@@ -164,10 +164,11 @@ describe('the tab strip in the engine', { skip: !built && 'build/main.js is not 
 
   test('the arrow keys walk along the strip, the focus staying in the window page', async () => {
     const [d, a, b] = [await idOf('/d'), await idOf('/a'), await idOf('/b')];
-    // A press on the strip's empty end puts the keyboard focus into the window page.
+    // A press on the tab row's empty stretch puts the keyboard focus into the window page.
     const end = await call<{ x: number; y: number }>(`(() => {
-      const r = document.getElementById('tab-list').getBoundingClientRect();
-      return { x: r.right - 12, y: r.y + r.height / 2 };
+      const row = document.getElementById('tab-row').getBoundingClientRect();
+      const buttons = document.getElementById('tab-row-end').getBoundingClientRect();
+      return { x: buttons.left - 24, y: row.y + row.height / 2 };
     })()`);
     await click(await bounds(), end.x, end.y, input());
     await waitFor(async () => (await call('document.hasFocus()')) === true, { what: 'the window page focused' });
