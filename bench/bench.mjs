@@ -21,6 +21,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { median } from './program.mjs';
 import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 import { measureWindowPage, printWindowPage } from './window-page.mjs';
 
@@ -41,12 +42,6 @@ function positive(text, fallback) {
 }
 
 const delay = (ms) => new Promise((done) => setTimeout(done, ms));
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function buildBare() {
   mkdirSync(join(root, 'build/bench'), { recursive: true });

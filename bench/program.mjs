@@ -11,6 +11,13 @@ const MAIN = join(root, 'build', 'main.js');
 
 const delay = (ms) => new Promise((done) => setTimeout(done, ms));
 
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+
 /** A small client of the test driver's socket: one JSON request per line, answers matched by id. */
 export async function connectDriver(path, deadline) {
   for (;;) {

@@ -11,7 +11,7 @@
 // It prints medians and maxima, never judges.
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { startProgram, waitUntil } from './program.mjs';
+import { median, startProgram, waitUntil } from './program.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,12 +21,6 @@ const WARM_UP = 20;
 const SHOWN_TIMEOUT_MS = 3000;
 
 const delay = (ms) => new Promise((done) => setTimeout(done, ms));
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function tabPage(n) {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tab ${n}</title>

@@ -14,16 +14,10 @@ import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startProgram, waitUntil } from './program.mjs';
+import { median, startProgram, waitUntil } from './program.mjs';
 
 const BURSTS = 10;
 const ENTERS = 15;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function xdotool(args) {
   return new Promise((done, fail) => execFile('xdotool', args, { timeout: 10000 }, (error) => (error ? fail(error) : done())));

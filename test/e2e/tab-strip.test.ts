@@ -4,37 +4,15 @@
 // the arrow keys walk along it with the keyboard focus kept in the window page.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../../src/platform/types.ts';
-import type { BrowserState } from '../../src/shared/state-types.ts';
-import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
-import { startWebServer, type WebServer } from '../support/web-server.ts';
-import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
+import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { delay, waitFor } from '../support/wait.ts';
 import { click, key } from '../support/xdotool.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const built = existsSync(join(root, 'build', 'main.js'));
-const page = (name: string) => `<!doctype html><title>${name}</title><p>${name}</p>`;
-
-let wm: WindowManagerDisplay;
-let scratch: string;
-let server: WebServer;
-let program: LaunchedProgram;
-let windowId = 0;
-let windowPage = 0;
-
-function call<T = unknown>(expression: string): Promise<T> {
-  return program.driver.eval<T>(windowPage, expression);
-}
-
-function read(): Promise<BrowserState> {
-  return program.driver.read<BrowserState>('state');
-}
+let browser: BrowserUnderTest;
+const call = <T = unknown>(expression: string) => browser.call<T>(expression);
+const read = () => browser.read();
 
 /** The strip as the program holds it, by the tabs' paths ("/a"). */
 async function strip(): Promise<string[]> {
@@ -48,13 +26,13 @@ function drawnStrip(): Promise<string> {
 }
 
 async function idOf(path: string): Promise<number> {
-  const tab = (await read()).tabs.find((entry) => entry.url === server.url(path));
+  const tab = (await read()).tabs.find((entry) => entry.url === browser.server.url(path));
   assert.ok(tab, `a tab shows ${path}`);
   return tab.id;
 }
 
 async function bounds(): Promise<Rect> {
-  return (await program.driver.listWindows()).find((entry) => entry.id === windowId)!.bounds;
+  return (await browser.program.driver.listWindows()).find((entry) => entry.id === browser.windowId)!.bounds;
 }
 
 /** A point of a tab's element, as a share of its width (0 the left edge, 1 the right). */
@@ -67,32 +45,22 @@ function tabPoint(id: number, share = 0.5, part = ''): Promise<{ x: number; y: n
 
 function xdotool(args: string[]): Promise<void> {
   return new Promise((done, fail) => {
-    execFile('xdotool', args, { env: { ...process.env, DISPLAY: wm.display }, timeout: 10000 }, (error) => (error ? fail(error) : done()));
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY: browser.wm.display }, timeout: 10000 }, (error) => (error ? fail(error) : done()));
   });
 }
 
-const input = () => ({ display: wm.display });
+const input = () => ({ display: browser.wm.display });
 
 describe('the tab strip in the engine', { skip: !built && 'build/main.js is not built' }, () => {
   before(async () => {
-    scratch = await mkdtemp(join(tmpdir(), 'tuvena-strip-'));
-    wm = await startWindowManager();
-    server = await startWebServer({ '/a': page('A'), '/b': page('B'), '/c': page('C'), '/d': page('D') });
-    program = await launchProgram({ args: ['--smoke-test', server.url('/a')], env: { ...wm.env, TMPDIR: scratch, HOME: scratch }, holdQuit: true });
-    const window = await waitFor(async () => (await program.driver.listWindows())[0], { timeout: 20_000, what: 'the browser window' });
-    windowId = window.id;
-    windowPage = window.pageViewId;
-    await waitFor(async () => (await call('typeof window.tuvena')) === 'object', { timeout: 15_000, what: 'the window bridge' });
-    for (const path of ['/b', '/c', '/d']) await call(`tuvena.newTab(${JSON.stringify(server.url(path))})`);
+    browser = await startBrowserUnderTest('strip', { '/a': page('A'), '/b': page('B'), '/c': page('C'), '/d': page('D') }, '/a');
+    for (const path of ['/b', '/c', '/d']) await call(`tuvena.newTab(${JSON.stringify(browser.server.url(path))})`);
     await waitFor(async () => (await drawnStrip()) === 'A,B,C,D*' || null, { timeout: 15_000, what: () => 'four tabs drawn, the last active' });
     // A fresh home folder keeps the program busy for a moment: let it settle.
     await delay(1000);
   });
   after(async () => {
-    await program?.cleanup();
-    await server?.close();
-    await wm?.stop();
-    await rm(scratch, { recursive: true, force: true });
+    await browser?.close();
   });
 
   test('a snapshot that only moves the active tab redraws exactly those two tabs', async () => {

@@ -4,33 +4,22 @@
 // bookmark and is off on a New Tab, and the window page's own keys (zoom,
 // a new tab) act exactly once.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserState, TabState } from '../../src/shared/state-types.ts';
 import type { Rect } from '../../src/platform/types.ts';
-import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
-import { startWebServer, type WebServer } from '../support/web-server.ts';
-import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
+import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
+import type { LaunchedProgram } from '../support/launch.ts';
+import type { WebServer } from '../support/web-server.ts';
+import type { WindowManagerDisplay } from '../support/window-manager.ts';
 import { delay, waitFor } from '../support/wait.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const built = existsSync(join(root, 'build', 'main.js'));
-const page = (name: string) => `<!doctype html><title>${name}</title><p>${name}</p>`;
-
+let browser: BrowserUnderTest;
 let wm: WindowManagerDisplay;
-let scratch: string;
 let server: WebServer;
 let program: LaunchedProgram;
 let windowId = 0;
-let windowPage = 0;
-
-function call<T = unknown>(expression: string): Promise<T> {
-  return program.driver.eval<T>(windowPage, expression);
-}
+const call = <T = unknown>(expression: string) => browser.call<T>(expression);
 
 async function activeTab(): Promise<TabState> {
   const state = await program.driver.read<BrowserState>('state');
@@ -101,22 +90,13 @@ async function until(what: string, check: (view: Drawn) => boolean, timeout = 10
 
 describe('toolbar with real input', { skip: !built && 'build/main.js is not built' }, () => {
   before(async () => {
-    scratch = await mkdtemp(join(tmpdir(), 'tuvena-toolbar-'));
-    wm = await startWindowManager();
+    browser = await startBrowserUnderTest('toolbar', { '/a': page('A'), '/b': page('B') }, '/a');
+    ({ wm, server, program, windowId } = browser);
     keys.display = wm.display;
-    server = await startWebServer({ '/a': page('A'), '/b': page('B') });
-    program = await launchProgram({ args: ['--smoke-test', server.url('/a')], env: { ...wm.env, TMPDIR: scratch, HOME: scratch }, holdQuit: true });
-    const window = await waitFor(async () => (await program.driver.listWindows())[0], { timeout: 20_000, what: 'the browser window' });
-    windowId = window.id;
-    windowPage = window.pageViewId;
-    await waitFor(async () => (await call('typeof window.tuvena')) === 'object', { timeout: 15_000, what: 'the window bridge' });
     await until('the first page drawn', (view) => view.address === server.url('/a'), 20_000);
   });
   after(async () => {
-    await program?.cleanup();
-    await server?.close();
-    await wm?.stop();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
+    await browser?.close();
   });
 
   test('typing an address and Enter navigates the active tab; Escape puts the address back', async () => {

@@ -4,33 +4,20 @@
 // and arranging the tools, the page view stepping aside behind its picture
 // for an overlay, and screenshots of the window in two themes.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserState } from '../../src/shared/state-types.ts';
-import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { decodePng } from '../support/png.ts';
-import { startWebServer } from '../support/web-server.ts';
-import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
 import { waitFor } from '../support/wait.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const built = existsSync(join(root, 'build', 'main.js'));
 // Outside build/, which a build started meanwhile empties.
-export const SCREENSHOT_DIR = join(root, 'test-output', 'screenshots');
+export const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
 
-let scratch: string;
-let server: Awaited<ReturnType<typeof startWebServer>>;
-let program: LaunchedProgram;
-let windowPage = 0;
-let windowId = 0;
-// A window manager fits the window to the screen, so the screenshots show all of it.
-let wm: WindowManagerDisplay;
-
-const call = <T = unknown>(expression: string) => program.driver.eval<T>(windowPage, expression);
-const read = () => program.driver.read<BrowserState>('state');
+let browser: BrowserUnderTest;
+const call = <T = unknown>(expression: string) => browser.call<T>(expression);
+const read = () => browser.read();
 
 /** Pushes a snapshot exactly as the main process does. */
 const pushScript = (snapshot: unknown) => `window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(snapshot))})`;
@@ -42,7 +29,7 @@ async function windowSnapshot(): Promise<BrowserState> {
 async function tabViewBounds() {
   const snapshot = await read();
   const active = snapshot.tabs.find((tab) => tab.id === snapshot.activeTabId);
-  const view = (await program.driver.listViews()).find((entry) => !entry.isWindowPage && entry.visible && entry.url === active?.rawUrl);
+  const view = (await browser.program.driver.listViews()).find((entry) => !entry.isWindowPage && entry.visible && entry.url === active?.rawUrl);
   return view ?? null;
 }
 
@@ -73,27 +60,14 @@ async function viewSitsInArea(what: string): Promise<void> {
 
 describe('the window page in the engine', { skip: !built && 'build/main.js is not built' }, () => {
   before(async () => {
-    scratch = await mkdtemp(join(tmpdir(), 'tuvena-window-page-'));
-    server = await startWebServer({
+    browser = await startBrowserUnderTest('window-page', {
       '/a': '<!doctype html><title>Alpha page</title><body style="background:#e9f1ff;font:32px sans-serif"><h1>Alpha</h1>',
       '/b': '<!doctype html><title>Beta page</title><body style="background:#fff3d6"><h1>Beta</h1>',
-    });
-    wm = await startWindowManager();
-    program = await launchProgram({ args: ['--smoke-test', server.url('/a')], env: { ...wm.env, TMPDIR: scratch }, holdQuit: true });
-    const found = await waitFor(async () => {
-      const views = await program.driver.listViews();
-      const page = views.find((view) => view.isWindowPage);
-      return page && views.some((view) => view.url === server.url('/a')) ? page : null;
-    }, { timeout: 20_000, what: 'the window page and its first tab' });
-    windowPage = found.id;
-    windowId = found.windowId!;
+    }, '/a');
     await waitFor(async () => (await call<string>('document.title')) === 'Alpha page — Tuvena Browser' || null, { timeout: 10_000, what: 'the first drawing' });
   });
   after(async () => {
-    await program?.cleanup();
-    await server?.close();
-    await wm?.stop();
-    await rm(scratch, { recursive: true, force: true });
+    await browser?.close();
   });
 
   test('a burst of pushes is drawn once per animation frame, always the newest', async () => {
@@ -215,13 +189,13 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
     await call('(tuvena.coverPage(true), true)');
     await waitFor(async () => (await tabViewBounds()) === null || null, { what: 'the view stepping aside' });
     // A tab opened under the overlay stays aside too.
-    await call(`tuvena.newTab(${JSON.stringify(server.url('/b'))})`);
+    await call(`tuvena.newTab(${JSON.stringify(browser.server.url('/b'))})`);
     await waitFor(async () => {
-      const views = await program.driver.listViews();
-      return views.some((entry) => entry.url === server.url('/b')) && !views.some((entry) => !entry.isWindowPage && entry.visible) ? true : null;
+      const views = await browser.program.driver.listViews();
+      return views.some((entry) => entry.url === browser.server.url('/b')) && !views.some((entry) => !entry.isWindowPage && entry.visible) ? true : null;
     }, { what: 'no page view showing while covered' });
     await call('(tuvena.coverPage(false), true)');
-    await waitFor(async () => ((await tabViewBounds())?.url === server.url('/b')) || null, { what: 'the view back' });
+    await waitFor(async () => ((await tabViewBounds())?.url === browser.server.url('/b')) || null, { what: 'the view back' });
     await call(`tuvena.closeTab(${(await read()).activeTabId})`);
   });
 
@@ -229,10 +203,10 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     // A strip worth looking at: a pinned tab, a coloured one and the active one.
     const first = (await read()).activeTabId!;
-    const second = await call<number>(`tuvena.newTab(${JSON.stringify(server.url('/b'))})`);
+    const second = await call<number>(`tuvena.newTab(${JSON.stringify(browser.server.url('/b'))})`);
     await call(`tuvena.customizeTab(${second}, { customTitle: 'Reading list', color: '#6ee0b1' })`);
     await call(`tuvena.tabAction(${first}, 'pin')`);
-    await call(`tuvena.newTab(${JSON.stringify(server.url('/a'))})`);
+    await call(`tuvena.newTab(${JSON.stringify(browser.server.url('/a'))})`);
     await waitFor(async () => ((await read()).tabs.every((tab) => !tab.isLoading) && (await call<number>("document.querySelectorAll('#tab-list .tab').length")) === 3) || null, { what: 'three tabs drawn' });
     await viewSitsInArea('the view in place');
     const base = await windowSnapshot();
@@ -252,7 +226,7 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
       await call('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
       await new Promise((done) => setTimeout(done, 300));
       const file = join(SCREENSHOT_DIR, `${name}.png`);
-      await writeFile(file, await program.driver.capture(windowId));
+      await writeFile(file, await browser.program.driver.capture(browser.windowId));
       t.diagnostic(`screenshot: ${file}`);
     }
   });
