@@ -3,7 +3,8 @@
 // answers matched by id, and the window page found and its bridge ready.
 import { spawn, execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -118,5 +119,27 @@ export async function startProgram(scratch, firstUrl, env = {}) {
   } catch (error) {
     await stop();
     throw failure(error);
+  }
+}
+
+/**
+ * Runs one measure against the program opened on `firstUrl`, its profile in
+ * a fresh folder: `work(program)` answers the figures; the program stops and
+ * the folder goes whatever happens, and a failure carries the program's last
+ * words.
+ */
+export async function withProgram(name, firstUrl, work) {
+  const scratch = mkdtempSync(join(tmpdir(), `tuvena-${name}-bench-`));
+  try {
+    const program = await startProgram(scratch, firstUrl);
+    try {
+      return await work(program);
+    } catch (error) {
+      throw program.failure(error);
+    } finally {
+      await program.stop();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -10,10 +10,7 @@
 //     measures it (the main process hid the old view and showed the new one).
 // It prints medians and maxima, never judges.
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { median, startProgram, waitUntil } from './program.mjs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { median, waitUntil, withProgram } from './program.mjs';
 import { performance } from 'node:perf_hooks';
 
 const TABS = 20;
@@ -72,44 +69,39 @@ function startServer() {
 
 /** Runs the measure; answers {switches, painted: ms[], answered: ms[], missing}. */
 export async function measureTabSwitching(switches) {
-  const scratch = mkdtempSync(join(tmpdir(), 'tuvena-tab-bench-'));
   const server = await startServer();
-  const program = await startProgram(scratch, server.url(1));
-  const { driver, windowPage } = program;
   try {
-    for (let n = 2; n <= TABS; n++) await driver.eval(windowPage, `tuvena.newTab(${JSON.stringify(server.url(n))})`);
-    const tabs = await waitUntil(`${TABS} loaded tabs`, async () => {
-      const state = await driver.request('read', { name: 'state' });
-      const open = state.tabs.filter((tab) => /\/tab\/\d+$/.test(tab.url) && !tab.isLoading);
-      return open.length === TABS ? open.map((tab) => ({ id: tab.id, n: Number(/(\d+)$/.exec(tab.url)[1]) })) : null;
-    }, 60000);
+    return await withProgram('tab', server.url(1), async ({ driver, windowPage }) => {
+      for (let n = 2; n <= TABS; n++) await driver.eval(windowPage, `tuvena.newTab(${JSON.stringify(server.url(n))})`);
+      const tabs = await waitUntil(`${TABS} loaded tabs`, async () => {
+        const state = await driver.request('read', { name: 'state' });
+        const open = state.tabs.filter((tab) => /\/tab\/\d+$/.test(tab.url) && !tab.isLoading);
+        return open.length === TABS ? open.map((tab) => ({ id: tab.id, n: Number(/(\d+)$/.exec(tab.url)[1]) })) : null;
+      }, 60000);
 
-    const painted = [];
-    const answered = [];
-    let missing = 0;
-    let current = tabs.length - 1;
-    for (let i = 0; i < WARM_UP + switches; i++) {
-      // A spread of jumps: neighbours and far tabs alike, never the tab already shown.
-      const next = (current + 1 + ((i * 7) % (tabs.length - 1))) % tabs.length;
-      const { id, n } = tabs[next];
-      const shown = server.expect(n);
-      const started = performance.now();
-      const answerMs = await driver.eval(windowPage, `(async () => { const t = performance.now(); await tuvena.activateTab(${id}); return performance.now() - t; })()`);
-      const at = await Promise.race([shown, delay(SHOWN_TIMEOUT_MS).then(() => null)]);
-      server.forget(n);
-      current = next;
-      if (i < WARM_UP) continue;
-      answered.push(answerMs);
-      if (at === null) missing += 1;
-      else painted.push(at - started);
-    }
-    return { switches, painted, answered, missing };
-  } catch (error) {
-    throw program.failure(error);
+      const painted = [];
+      const answered = [];
+      let missing = 0;
+      let current = tabs.length - 1;
+      for (let i = 0; i < WARM_UP + switches; i++) {
+        // A spread of jumps: neighbours and far tabs alike, never the tab already shown.
+        const next = (current + 1 + ((i * 7) % (tabs.length - 1))) % tabs.length;
+        const { id, n } = tabs[next];
+        const shown = server.expect(n);
+        const started = performance.now();
+        const answerMs = await driver.eval(windowPage, `(async () => { const t = performance.now(); await tuvena.activateTab(${id}); return performance.now() - t; })()`);
+        const at = await Promise.race([shown, delay(SHOWN_TIMEOUT_MS).then(() => null)]);
+        server.forget(n);
+        current = next;
+        if (i < WARM_UP) continue;
+        answered.push(answerMs);
+        if (at === null) missing += 1;
+        else painted.push(at - started);
+      }
+      return { switches, painted, answered, missing };
+    });
   } finally {
-    await program.stop();
     server.close();
-    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

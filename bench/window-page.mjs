@@ -11,10 +11,7 @@
 // It prints medians and maxima, never judges.
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { median, startProgram, waitUntil } from './program.mjs';
+import { median, waitUntil, withProgram } from './program.mjs';
 
 const BURSTS = 10;
 const ENTERS = 15;
@@ -61,53 +58,48 @@ const BURST_SCRIPT = (tabId) => `new Promise((done) => {
 })`;
 
 export async function measureWindowPage() {
-  const scratch = mkdtempSync(join(tmpdir(), 'tuvena-window-bench-'));
   const server = await startServer();
-  const program = await startProgram(scratch, `${server.origin}/start`);
-  const { driver, windowPage } = program;
-  const page = (script) => driver.eval(windowPage, script);
   try {
-    const state = await waitUntil('the first tab', async () => {
-      const snapshot = await driver.request('read', { name: 'state' });
-      return snapshot.tabs.length > 0 && !snapshot.tabs[0].isLoading ? snapshot : null;
-    });
-    const tabId = state.activeTabId;
-    const bursts = [];
-    for (let i = 0; i < BURSTS; i++) bursts.push(await page(BURST_SCRIPT(tabId)));
-    await page(`tuvena.customizeTab(${tabId}, { customTitle: '' })`);
-
-    // The Enter key's time as the page saw it, on the same clock as the server's.
-    await page(`(window.__benchEnter = 0, document.getElementById('address-input').addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') window.__benchEnter = performance.timeOrigin + event.timeStamp;
-    }, true), true)`);
-    const windows = await driver.request('listWindows');
-    const bounds = windows[0].bounds;
-    const enters = [];
-    for (let n = 1; n <= ENTERS; n++) {
-      const box = await page(`(() => { const r = document.getElementById('address-input').getBoundingClientRect(); return { x: r.left + 40, y: r.top + r.height / 2 }; })()`);
-      // The pointer stays put after the first move: a synced move onto its own place would never end.
-      if (n === 1) await xdotool(['mousemove', '--sync', String(Math.round(bounds.x + box.x)), String(Math.round(bounds.y + box.y))]);
-      await xdotool(['click', '1']);
-      await waitUntil('the address field focused', async () => page(`document.activeElement === document.getElementById('address-input')`), 5000);
-      await page(`(document.getElementById('address-input').value = ${JSON.stringify(`${server.origin}/go/`)}, true)`);
-      await xdotool(['key', '--', 'End']);
-      await xdotool(['type', '--delay', '5', '--', String(n)]);
-      await xdotool(['key', '--', 'Return']);
-      const arrived = await waitUntil(`the request for /go/${n}`, async () => server.arrivals.get(n), 10000);
-      const pressed = await page('window.__benchEnter');
-      enters.push(arrived - pressed);
-      await waitUntil('the page loaded', async () => {
+    return await withProgram('window', `${server.origin}/start`, async ({ driver, windowPage }) => {
+      const page = (script) => driver.eval(windowPage, script);
+      const state = await waitUntil('the first tab', async () => {
         const snapshot = await driver.request('read', { name: 'state' });
-        return snapshot.tabs.find((tab) => tab.id === snapshot.activeTabId && tab.rawUrl.endsWith(`/go/${n}`) && !tab.isLoading);
-      }, 10000);
-    }
-    return { bursts, enters };
-  } catch (error) {
-    throw program.failure(error);
+        return snapshot.tabs.length > 0 && !snapshot.tabs[0].isLoading ? snapshot : null;
+      });
+      const tabId = state.activeTabId;
+      const bursts = [];
+      for (let i = 0; i < BURSTS; i++) bursts.push(await page(BURST_SCRIPT(tabId)));
+      await page(`tuvena.customizeTab(${tabId}, { customTitle: '' })`);
+
+      // The Enter key's time as the page saw it, on the same clock as the server's.
+      await page(`(window.__benchEnter = 0, document.getElementById('address-input').addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') window.__benchEnter = performance.timeOrigin + event.timeStamp;
+      }, true), true)`);
+      const windows = await driver.request('listWindows');
+      const bounds = windows[0].bounds;
+      const enters = [];
+      for (let n = 1; n <= ENTERS; n++) {
+        const box = await page(`(() => { const r = document.getElementById('address-input').getBoundingClientRect(); return { x: r.left + 40, y: r.top + r.height / 2 }; })()`);
+        // The pointer stays put after the first move: a synced move onto its own place would never end.
+        if (n === 1) await xdotool(['mousemove', '--sync', String(Math.round(bounds.x + box.x)), String(Math.round(bounds.y + box.y))]);
+        await xdotool(['click', '1']);
+        await waitUntil('the address field focused', async () => page(`document.activeElement === document.getElementById('address-input')`), 5000);
+        await page(`(document.getElementById('address-input').value = ${JSON.stringify(`${server.origin}/go/`)}, true)`);
+        await xdotool(['key', '--', 'End']);
+        await xdotool(['type', '--delay', '5', '--', String(n)]);
+        await xdotool(['key', '--', 'Return']);
+        const arrived = await waitUntil(`the request for /go/${n}`, async () => server.arrivals.get(n), 10000);
+        const pressed = await page('window.__benchEnter');
+        enters.push(arrived - pressed);
+        await waitUntil('the page loaded', async () => {
+          const snapshot = await driver.request('read', { name: 'state' });
+          return snapshot.tabs.find((tab) => tab.id === snapshot.activeTabId && tab.rawUrl.endsWith(`/go/${n}`) && !tab.isLoading);
+        }, 10000);
+      }
+      return { bursts, enters };
+    });
   } finally {
-    await program.stop();
     server.close();
-    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
