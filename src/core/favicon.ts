@@ -2,6 +2,7 @@
 // holds the privileged bridge: only a web address on another machine or a
 // small picture in a data: address may reach it. Local files, loopback
 // servers and addresses with credentials never do.
+import { webAddress } from './site-rules.ts';
 
 export const MAX_ICON_ADDRESS = 2048;
 export const MAX_ICON_DATA = 64 * 1024;
@@ -20,13 +21,7 @@ export function checkedFavicon(address: unknown): string | null {
   if (typeof address !== 'string' || address === '') return null;
   if (DATA_ICON.test(address)) return address.length <= MAX_ICON_DATA ? address : null;
   if (address.length > MAX_ICON_ADDRESS) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username || url.password || isLoopbackHost(url.hostname)) return null;
+  const url = webAddress(address);
+  if (!url || isLoopbackHost(url.hostname)) return null;
   return url.href;
 }

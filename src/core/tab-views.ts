@@ -156,7 +156,7 @@ function watchView(view: View, tabId: number): void {
     queueState({ internal: true });
   }));
   view.on('page-favicon-updated', on((tab, favicons: string[]) => {
-    tab.favicon = checkedFavicon(favicons.find((icon) => checkedFavicon(icon) !== null));
+    tab.favicon = favicons.map(checkedFavicon).find((icon) => icon !== null) ?? null;
     queueState();
   }));
   view.on('audio-state-changed', on(() => queueState()));
