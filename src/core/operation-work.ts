@@ -5,6 +5,11 @@ import type { PlatformWindow, SenderFacts, View } from '../platform/types.ts';
 import { getState } from './browser-state.ts';
 import { coverPage, setLayout, snapshotActivePage } from './browser-window.ts';
 import { setActiveTabZoom } from './page-zoom.ts';
+import { MENU_WORK } from './app-menus.ts';
+import { CHROME_MENU_WORK } from './chrome-menu.ts';
+import { FIND_WORK } from './find-in-page.ts';
+import { SITE_SHIELD_WORK } from './site-shield.ts';
+import { WORKSPACE_WORK } from './workspace-switching.ts';
 import { DOWNLOAD_WORK } from './downloads.ts';
 import { HISTORY_WORK } from './history-operations.ts';
 import { NAVIGATION_WORK } from './navigation.ts';
@@ -39,4 +44,9 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...SETTINGS_WORK,
   ...SAVED_LINK_WORK,
   ...HISTORY_WORK,
+  ...SITE_SHIELD_WORK,
+  ...WORKSPACE_WORK,
+  ...MENU_WORK,
+  ...FIND_WORK,
+  ...CHROME_MENU_WORK,
 });

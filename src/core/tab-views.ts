@@ -3,6 +3,7 @@
 // address needs differs, and the view's events turned into changes of the
 // tab record and the history.
 import type { FindResult, HistorySnapshot, NavigationEntry, NavigationRequest, RedirectRequest, View } from '../platform/types.ts';
+import { setupContextMenu } from './app-menus.ts';
 import { bridgeSpec } from './bridge-specs.ts';
 import { browserSession } from './browser-session.ts';
 import { queueState, sendChromeCommand, sendState } from './browser-state.ts';
@@ -13,14 +14,17 @@ import { addHistory, updateLatestHistoryTitle } from './history-operations.ts';
 import { isHistoryUrl } from './history.ts';
 import { internalPageUrl, isInPagesFolder, storeDeepLink, titleFromUrl } from './internal-pages.ts';
 import { warn } from './log.ts';
+import { sendFindResult } from './find-in-page.ts';
 import { navigateActive, recoverCrashedTab, showErrorPage, startTabNavigation } from './navigation.ts';
+import { setupBrowserShortcuts } from './page-shortcuts.ts';
 import { setActiveTabZoom } from './page-zoom.ts';
+import { guardPageNavigation, handlePagePopup } from './site-shield.ts';
 import { siteKey } from './site-rules.ts';
 import { platform, state } from './state.ts';
 import type { TabRecord } from './tab-record.ts';
 import { rememberPinnedTabs } from './tabs.ts';
 import { isTuvenaAddress } from './tuvena-names.ts';
-import { handleWindowShortcut, setWindowFullscreen } from './window-control.ts';
+import { setWindowFullscreen } from './window-control.ts';
 
 export interface NavigationSnapshot {
   entries: NavigationEntry[];
@@ -64,20 +68,15 @@ function isActive(tab: TabRecord): boolean {
 }
 
 /** The page keys of the views, the page context menu and the page's window-open requests hook in here. */
-function attachPageHooks(view: View, _tabId: number): void {
-  // The window's keys (full screen, Escape, Safe Mode...) work whatever page has the keyboard.
-  view.setKeyHook((input) => handleWindowShortcut(state.mainWindow, input));
-  // The page's own requests for a window ('window-open') are refused by the
-  // engine; which of them become tabs is decided here once the shield exists.
+function attachPageHooks(view: View, tabId: number): void {
+  setupBrowserShortcuts(view);
+  setupContextMenu(view, state.mainWindow, tabId);
+  // The engine refuses every window a page asks for; Vova Zavere decides
+  // which of them become tabs.
+  view.on('window-open', (request) => {
+    if (tabOf(view, tabId)) handlePagePopup(tabId, request);
+  });
 }
-
-/** Where Vova Zavere refuses a navigation that leaves a guarded site; nothing is refused yet. */
-function pageGuardCancels(_tab: TabRecord, _url: string, _redirect: boolean, _isMainFrame: boolean): boolean {
-  return false;
-}
-
-/** Find results reach the find bar through here. */
-function sendFindResult(_result: { tabId: number; requestId: number; activeMatchOrdinal: number; matches: number; finalUpdate: boolean }): void {}
 
 /** A new hidden, unattached view for the tab, with its event handlers. */
 export function createBrowserView(tabId: number, javascript = true): View {
@@ -213,7 +212,7 @@ function guardNavigation(tab: TabRecord, view: View, request: NavigationRequest)
     if (isActive(tab) && (installReview || isInPagesFolder(view.getURL()))) navigateActive(target);
     return;
   }
-  if (pageGuardCancels(tab, target, false, true)) return cancel();
+  if (guardPageNavigation(tab.id, target, false, true)) return cancel();
   if (isTuvenaAddress(target)) {
     cancel();
     startTabNavigation(tab, target);
@@ -228,7 +227,7 @@ function guardNavigation(tab: TabRecord, view: View, request: NavigationRequest)
 }
 
 function guardRedirect(tab: TabRecord, request: RedirectRequest): void {
-  if (pageGuardCancels(tab, request.url, true, request.isMainFrame)) {
+  if (guardPageNavigation(tab.id, request.url, true, request.isMainFrame)) {
     request.preventDefault();
     return;
   }

@@ -2,6 +2,7 @@
 // from the workspace (or the pinned tabs, or the command line), and every
 // immediate save writes the live tabs back into the workspace.
 import { getLaunchUrls } from './launch-urls.ts';
+import type { Work } from './operation-work.ts';
 import { state } from './state.ts';
 import { activateTab, createTab, NEW_TAB_ADDRESS } from './tabs.ts';
 import { findWorkspace, restoreWorkspace, snapshotWorkspace } from './workspaces.ts';
@@ -41,3 +42,5 @@ export function createInitialTabs(): void {
   const addresses = launch.length > 0 ? launch : [NEW_TAB_ADDRESS];
   addresses.forEach((address, index) => createTab(address, index === 0));
 }
+
+export const WORKSPACE_WORK: Readonly<Record<string, Work>> = Object.freeze({});

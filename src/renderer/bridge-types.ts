@@ -45,6 +45,22 @@ export interface TuvenaBridge {
   setLayout(insets: { top: number; bottom: number; left: number; right: number }): void;
   snapshotPage(): Promise<string>;
   coverPage(covered: boolean): void;
+  showChromeMenu(model: {
+    items: unknown[];
+    width?: number;
+    theme?: 'light' | 'dark';
+    anchor: { left: number; right: number; top: number; bottom: number };
+  }): Promise<{ shown: boolean }>;
+  closeChromeMenu(): Promise<boolean>;
+  switchWorkspace(id: string): Promise<boolean>;
+  createWorkspace(changes: { name: string }): Promise<string>;
+  renameWorkspace(id: string, changes: { name: string }): Promise<boolean>;
+  duplicateWorkspace(id: string): Promise<string>;
+  exportWorkspace(id: string, passphrase: string): Promise<unknown>;
+  importWorkspace(passphrase: string): Promise<unknown>;
+  archiveWorkspace(id: string): Promise<boolean>;
+  restoreWorkspace(id: string): Promise<boolean>;
+  deleteWorkspace(id: string): Promise<boolean>;
   onState(callback: (state: BrowserState) => void): () => void;
   onDownloadsChanged(callback: (downloads: DownloadRecord[]) => void): () => void;
   onFindResult(callback: (result: unknown) => void): () => void;

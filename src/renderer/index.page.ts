@@ -2,7 +2,11 @@
 // view from each pushed snapshot, once per animation frame, and turns clicks
 // and keys into requests of `tuvena`.
 import type { BrowserState } from '../shared/state-types.ts';
+import { createCommandPalette } from './command-palette.ts';
+import { createDownloadPill } from './download-pill.ts';
+import { createFindBar } from './find-bar.ts';
 import { applyBrowserFrame } from './frame-applier.ts';
+import { TuvenaChromium } from './frame-shell.ts';
 import { closeAllCovers, coverFollowsActiveTab } from './page-cover.ts';
 import { wirePageKeys } from './page-keys.ts';
 import {
@@ -21,6 +25,7 @@ import {
 import { renderTabs, wireTabStrip } from './tab-strip.ts';
 import { createTabStudio } from './tab-studio.ts';
 import { focusAddressBar, openFindBar, renderToolbar, toggleBookmark, wireToolbar } from './toolbar.ts';
+import { renderWorkspaces, wireWorkspaceMenu } from './workspace-menu.ts';
 
 const APP_TITLE = 'Tuvena Browser';
 const START_FAILED = 'Tuvena could not initialize. Please restart the browser.';
@@ -42,6 +47,22 @@ const studio = createTabStudio({
   reportLayout,
 });
 panels.studio = studio;
+
+const palette = createCommandPalette({
+  api: bridge(),
+  getState: () => shell.state,
+  toggleBookmark: () => perform(() => toggleBookmark()),
+  openFind: () => openFindBar(),
+  toggleCore: (open) => {
+    const sidebar = panels.sidebar;
+    if (sidebar && sidebar.isOpen() !== open) sidebar.toggle();
+  },
+  showStatus,
+});
+panels.palette = palette;
+
+const findBar = createFindBar();
+createDownloadPill();
 
 /** The title the window shows for a snapshot. */
 function pageTitle(snapshot: BrowserState): string {
@@ -75,6 +96,8 @@ function render(snapshot: BrowserState): void {
   renderTabs(previousActiveId);
   studio.render();
   renderToolbar(snapshot, previousActiveId);
+  renderWorkspaces(snapshot);
+  TuvenaChromium.render(snapshot);
 }
 
 function onChromeCommand(command: string): void {
@@ -115,6 +138,7 @@ function wireEvents(): void {
   wireTabStrip();
   wireToolbar();
   wirePageKeys();
+  wireWorkspaceMenu();
   byId('safe-mode-banner').addEventListener('click', () => void perform(() => bridge().openInternal('recovery')));
   watchSizes();
 }
@@ -124,11 +148,17 @@ async function boot(): Promise<void> {
   let livePush = false;
   try {
     wireEvents();
+    TuvenaChromium.init({
+      api: bridge(),
+      getState: () => shell.state,
+      actions: { openFind: () => openFindBar(), onInterfaceChange: () => reportLayout() },
+    });
     bridge().onState((snapshot) => {
       livePush = true;
       scheduleRender(snapshot);
     });
     bridge().onChromeCommand(onChromeCommand);
+    bridge().onFindResult((result) => findBar.renderFindResult(result));
     const first = await bridge().getState();
     if (!livePush) scheduleRender(first);
     reportLayout();
