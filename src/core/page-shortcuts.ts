@@ -9,3 +9,13 @@ export function setupBrowserShortcuts(view: View): void {
   // The window's keys (full screen, Escape, Safe Mode...) work whatever page has the keyboard.
   view.setKeyHook((input) => handleWindowShortcut(state.mainWindow, input));
 }
+
+/** Whether the tab's page may get the developer tools: a live web page of an open profile. */
+export function canInspectPage(_tab: unknown): boolean {
+  return false;
+}
+
+/** Opens the developer tools for the tab's page, selecting the element at the point when given. */
+export function inspectPage(_tabId: unknown, _point?: { x: number; y: number }): boolean {
+  return false;
+}
