@@ -1,5 +1,4 @@
-// The browser's keys while a web page has the keyboard, and the developer
-// tools of a web page.
+// The browser's keys while a web page has the keyboard.
 import type { View } from '../platform/types.ts';
 import { state } from './state.ts';
 import { handleWindowShortcut } from './window-control.ts';
@@ -10,12 +9,3 @@ export function setupBrowserShortcuts(view: View): void {
   view.setKeyHook((input) => handleWindowShortcut(state.mainWindow, input));
 }
 
-/** Whether the tab's page may get the developer tools: a live web page of an open profile. */
-export function canInspectPage(_tab: unknown): boolean {
-  return false;
-}
-
-/** Opens the developer tools for the tab's page, selecting the element at the point when given. */
-export function inspectPage(_tabId: unknown, _point?: { x: number; y: number }): boolean {
-  return false;
-}
