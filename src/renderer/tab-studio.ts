@@ -11,6 +11,7 @@ import {
   stripKeyAction,
   TAB_DRAG_TYPE,
 } from './tab-strip-model.ts';
+import { createStudioPanel } from './tab-studio-panel.ts';
 
 export interface TabStudioOptions {
   bridge: TuvenaBridge;
@@ -49,6 +50,7 @@ function tabButtonOf(list: HTMLElement, id: number): HTMLElement | null {
 
 export function createTabStudio(options: TabStudioOptions): TabStudio {
   const { bridge, getState, perform } = options;
+  const panel = createStudioPanel(options);
   let draggedId: number | null = null;
   let lastDragEnd = Number.NEGATIVE_INFINITY;
 
@@ -180,12 +182,13 @@ export function createTabStudio(options: TabStudioOptions): TabStudio {
 
   return {
     wire() {
+      panel.wire();
       wireStrip();
     },
-    render() {},
-    async open() {},
-    close() {},
-    isOpen: () => false,
+    render: () => panel.render(),
+    open: (tabId) => panel.open(tabId),
+    close: () => panel.close(),
+    isOpen: () => panel.isOpen(),
     justDragged: () => performance.now() - lastDragEnd < DRAG_CLICK_GUARD_MS,
   };
 }
