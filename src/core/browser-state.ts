@@ -3,7 +3,7 @@
 // profile change, coalesced to one send per frame for bursts of page events.
 // The window's page gets the short form; internal pages get history and
 // downloads too. The provider keys never travel in a snapshot.
-import type { View } from '../platform/types.ts';
+import type { PlatformWindow, View } from '../platform/types.ts';
 import { PUSH_CHANNELS } from '../shared/page-operations.ts';
 import type { BrowserPart } from '../shared/part-format.ts';
 import type { BrowserChrome } from '../shared/window-controls.ts';
@@ -14,6 +14,7 @@ import { canGoBack, canGoForward } from './navigation.ts';
 import { sitePolicy } from './site-rules.ts';
 import { APP_NAME, state } from './state.ts';
 import type { TabRecord } from './tab-record.ts';
+import { setWindowFullscreen } from './window-control.ts';
 import { normalizeWorkspaces } from './workspaces.ts';
 
 export const STATE_COALESCE_MS = 16;
@@ -197,7 +198,67 @@ export function sendDownloadsToInternalPages(): void {
   windowPage()?.push(PUSH_CHANNELS.downloads, downloads);
 }
 
-/** Tells the window's page to act ("focus-address", "open-find", "menu:…"). */
-export function sendChromeCommand(command: string): void {
+/** How long a command waits for the window to leave a full screen that hides the chrome. */
+export const CHROME_COMMAND_WAIT_MS = 4500;
+
+/**
+ * Pushes a command to the window's page as it is, without taking the focus
+ * or waiting for the chrome: for notices ("page-focused", "menu:…", the
+ * shield's) that must not pull the keyboard away from a page.
+ */
+export function pushChromeCommand(command: string): void {
   windowPage()?.push(PUSH_CHANNELS.chromeCommand, command);
+}
+
+/** The chrome is out of sight: window full screen with the toolbar hidden, no page in its own full screen. */
+function chromeHidden(window: PlatformWindow): boolean {
+  return window.isFullScreen() && effectiveSettings().fullscreenHideToolbar === true && state.htmlFullscreenTabId === null;
+}
+
+/** Hands the command to the window's page with the keyboard, while the window is still the profile's browser window. */
+function deliverChromeCommand(window: PlatformWindow, command: string): void {
+  if (window !== state.mainWindow || window.isDestroyed() || !state.accountReady || !pageAlive(window.page)) return;
+  window.page.focus();
+  window.page.push(PUSH_CHANNELS.chromeCommand, command);
+}
+
+/**
+ * Leaves full screen and delivers the command once the window says it has
+ * left; a window still in full screen when the wait runs out drops it, and
+ * a refused request to leave (a change already pending) drops it at once.
+ */
+function deliverAfterFullscreen(window: PlatformWindow, command: string): void {
+  const stops: Array<() => void> = [];
+  const stopWaiting = () => {
+    clearTimeout(timer);
+    for (const stop of stops.splice(0)) stop();
+  };
+  const attempt = () => {
+    stopWaiting();
+    if (!window.isDestroyed() && !window.isFullScreen()) deliverChromeCommand(window, command);
+  };
+  const timer = setTimeout(attempt, CHROME_COMMAND_WAIT_MS);
+  timer.unref?.();
+  // Listening before asking: a window may answer within the request.
+  stops.push(window.on('leave-full-screen', attempt), window.on('closed', stopWaiting));
+  let asked: boolean;
+  try {
+    asked = setWindowFullscreen(window, false);
+  } catch (error) {
+    stopWaiting();
+    throw error;
+  }
+  if (!asked) stopWaiting();
+}
+
+/**
+ * Tells the window's page to act ("focus-address", "open-find", …): the page
+ * takes the keyboard first, and a full screen that hides the chrome is left
+ * before the command arrives.
+ */
+export function sendChromeCommand(command: string): void {
+  const window = state.mainWindow;
+  if (!window || window.isDestroyed() || !pageAlive(window.page)) return;
+  if (chromeHidden(window)) deliverAfterFullscreen(window, command);
+  else deliverChromeCommand(window, command);
 }

@@ -57,8 +57,8 @@ export function canInspectPage(tab: TabRecord | null | undefined): boolean {
 
 /**
  * Opens the developer tools for a tab's page in their own window. The engine
- * offers no way to pick the element under a point, so a given point only
- * has to be valid; the tools open on the page as a whole.
+ * offers no way to pick the element under a point, so whatever point is
+ * given the tools open on the page as a whole.
  */
 export function inspectPage(tabId: unknown, _point?: unknown): boolean {
   const tab = typeof tabId === 'number' ? state.tabs.get(tabId) : undefined;

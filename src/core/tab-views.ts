@@ -6,7 +6,7 @@ import type { FindResult, HistorySnapshot, NavigationEntry, NavigationRequest, R
 import { setupContextMenu } from './app-menus.ts';
 import { bridgeSpec } from './bridge-specs.ts';
 import { browserSession } from './browser-session.ts';
-import { queueState, sendChromeCommand, sendState } from './browser-state.ts';
+import { pushChromeCommand, queueState, sendState } from './browser-state.ts';
 import { revealView, updateActiveViewBounds } from './browser-window.ts';
 import { checkedFavicon } from './favicon.ts';
 import { isErrorPageAddress } from './error-page.ts';
@@ -103,7 +103,7 @@ function watchView(view: View, tabId: number): void {
 
   view.on('will-navigate', on((tab, request: NavigationRequest) => guardNavigation(tab, view, request)));
   view.on('will-redirect', on((tab, request: RedirectRequest) => guardRedirect(tab, request)));
-  view.on('focus', on(() => sendChromeCommand('page-focused')));
+  view.on('focus', on(() => pushChromeCommand('page-focused')));
   view.on('did-start-loading', on((tab) => {
     tab.isLoading = true;
     queueState();
