@@ -25,6 +25,8 @@ export class WebkitDownloadItem extends Emitter<DownloadItemEvents> implements D
   private cancelledByUs = false;
   private failure: { domain: string; code: number; message: string } | null = null;
   private lastProgressAt = 0;
+  /** The held-back report of the latest count, while progress events come faster than they are sent. */
+  private pendingProgress: ReturnType<typeof setTimeout> | null = null;
   private disposers: Array<() => void> = [];
 
   constructor(private readonly download: any, askDestination: DestinationRequest) {
@@ -116,9 +118,28 @@ export class WebkitDownloadItem extends Emitter<DownloadItemEvents> implements D
     this.received = Number(this.download.getReceivedDataLength() ?? 0) || this.received;
     if (!this.total) this.readTotal();
     const now = Date.now();
-    if (!force && now - this.lastProgressAt < PROGRESS_EVERY_MS) return;
+    const wait = PROGRESS_EVERY_MS - (now - this.lastProgressAt);
+    if (!force && wait > 0) {
+      // The latest count is still sent once the pause is over: a download
+      // that stalls right after a burst would otherwise stay at the burst's first bytes.
+      if (this.pendingProgress === null) {
+        this.pendingProgress = setTimeout(() => {
+          this.pendingProgress = null;
+          this.progress(false);
+        }, wait);
+        this.pendingProgress.unref?.();
+      }
+      return;
+    }
+    this.clearPendingProgress();
     this.lastProgressAt = now;
     this.emit('updated', 'progressing');
+  }
+
+  private clearPendingProgress(): void {
+    if (this.pendingProgress === null) return;
+    clearTimeout(this.pendingProgress);
+    this.pendingProgress = null;
   }
 
   private finish(): void {
@@ -137,6 +158,7 @@ export class WebkitDownloadItem extends Emitter<DownloadItemEvents> implements D
   private end(state: 'completed' | 'cancelled' | 'interrupted'): void {
     if (this.ended) return;
     this.ended = true;
+    this.clearPendingProgress();
     this.state = state;
     this.emit('done', state);
     for (const dispose of this.disposers.splice(0)) dispose();
