@@ -404,6 +404,8 @@ export interface View extends Events<ViewEvents> {
 
   /** Edit commands on the focused element. */
   editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll'): void;
+  /** Puts the image shown at this point of the view (view coordinates) on the clipboard; false when there is none there. */
+  copyImageAt(x: number, y: number): Promise<boolean>;
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
@@ -538,6 +540,8 @@ export interface MenuItem {
   enabled?: boolean;
   /** "CmdOrCtrl+T", "Alt+Left", "F11": live in the application menu, only shown in pop-ups. */
   accelerator?: string;
+  /** False: the application menu only shows the accelerator and leaves the key to the focused page (the edit keys). */
+  registerAccelerator?: boolean;
   submenu?: MenuItem[];
   click?: () => void;
 }

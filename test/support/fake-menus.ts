@@ -100,7 +100,7 @@ export function createFakeMenus(world: FakeWorld) {
   function applicationMenuKey(input: KeyInput): boolean {
     if (input.type !== 'keyDown' || !applicationMenu) return false;
     for (const item of walkItems(applicationMenu)) {
-      if (item.accelerator && acceleratorMatches(item.accelerator, input)) {
+      if (item.accelerator && item.registerAccelerator !== false && acceleratorMatches(item.accelerator, input)) {
         run(item);
         return true;
       }

@@ -25,6 +25,10 @@ export interface FakeViewHandle {
   readonly scripts: string[];
   /** Edit commands the program gave, in order. */
   readonly editCommands: string[];
+  /** Points whose image the program copied, in order (only those where `imageAt` found one). */
+  readonly copiedImages: Array<{ x: number; y: number }>;
+  /** Whether the page shows an image at a point; the default shows none. */
+  imageAt: (x: number, y: number) => boolean;
   /** Keys that reached the page (no hook or menu took them). */
   readonly keysToPage: KeyInput[];
   /** Answers executeJavaScript (a value or a promise); the default answers null. */
@@ -315,6 +319,12 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
     editCommand(command) {
       if (!destroyed) handle.editCommands.push(command);
     },
+    async copyImageAt(x, y) {
+      await tick();
+      if (destroyed || !handle.imageAt(x, y)) return false;
+      handle.copiedImages.push({ x, y });
+      return true;
+    },
     openDevTools() {
       if (options.devTools) devToolsOpen = true;
     },
@@ -373,6 +383,8 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
     options,
     scripts: [],
     editCommands: [],
+    copiedImages: [],
+    imageAt: () => false,
     keysToPage: [],
     scriptAnswer: () => undefined,
     findMatches: () => 0,

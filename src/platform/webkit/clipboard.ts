@@ -26,3 +26,8 @@ export class WebkitClipboard implements Clipboard {
     clipboard().setText(value, -1);
   }
 }
+
+/** Puts a picture (a GdkPixbuf) on the clipboard, as an image copied from a page. */
+export function writeClipboardImage(image: any): void {
+  clipboard().setImage(image);
+}

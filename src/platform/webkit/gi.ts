@@ -107,3 +107,11 @@ export function loadSecret(): SecretNamespaces {
   secret = { Secret, Gio, GLib };
   return secret;
 }
+
+let pixbuf: any = null;
+
+/** GdkPixbuf, loaded on first use: only copying an image needs it. */
+export function loadPixbuf(): any {
+  pixbuf ??= giModule().require('GdkPixbuf', '2.0');
+  return pixbuf;
+}

@@ -61,7 +61,7 @@ function acceleratedItems(items: MenuItem[], out: Array<{ item: MenuItem; accele
   for (const item of items) {
     if (item.type === 'separator' || !isEnabled(item)) continue;
     if (item.submenu) acceleratedItems(item.submenu, out);
-    const accelerator = item.accelerator ? parseAccelerator(item.accelerator) : null;
+    const accelerator = item.accelerator && item.registerAccelerator !== false ? parseAccelerator(item.accelerator) : null;
     if (accelerator && item.type !== 'submenu' && !item.submenu) out.push({ item, accelerator });
   }
   return out;

@@ -2,7 +2,7 @@
 // with it, its own bridge or none), its settings fixed at creation, and the
 // engine's signals turned into our view events.
 import { randomUUID } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -12,7 +12,8 @@ import type {
 } from '../types.ts';
 import { LoadTokens, MOVE_DRAG_CHANNEL, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
 import { Emitter, preventable } from '../emitter.ts';
-import { connect, loadGi, logEngineError } from './gi.ts';
+import { writeClipboardImage } from './clipboard.ts';
+import { connect, loadGi, loadPixbuf, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
 import { park } from './parking.ts';
 import { PAGE_PROCESS_MESSAGE, hostPidOf, parsePageProcessReport, type PageProcessReport } from './page-processes.ts';
@@ -80,6 +81,88 @@ function dispositionOf(action: any): WindowOpenDisposition {
   const LINK_CLICKED = 0;
   if (Number(action.getNavigationType?.()) === LINK_CLICKED) return 'foreground-tab';
   return 'new-window';
+}
+
+/** What the engine's context-menu signal tells at once: its own items' actions and the click point. */
+interface ContextFacts {
+  /** Stock action → whether the engine's menu offers it enabled. */
+  actions: Map<number, boolean>;
+  x: number;
+  y: number;
+  keyboard: boolean;
+}
+
+const GDK_KEY_PRESS = 8;
+
+function contextFacts(menu: any, event: any): ContextFacts {
+  const actions = new Map<number, boolean>();
+  try {
+    for (const item of menu?.getItems?.() ?? []) {
+      const gaction = item.getGaction?.();
+      actions.set(Number(item.getStockAction()), gaction ? Boolean(gaction.getEnabled()) : true);
+    }
+  } catch (error) {
+    logEngineError('context menu items', error);
+  }
+  let x = 0;
+  let y = 0;
+  try {
+    const [ok, ex, ey] = event?.getCoords?.() ?? [false, 0, 0];
+    if (ok) {
+      x = Math.round(Number(ex) || 0);
+      y = Math.round(Number(ey) || 0);
+    }
+  } catch {
+    // A menu asked for by key has no point.
+  }
+  return { actions, x, y, keyboard: Number(event?.type) === GDK_KEY_PRESS };
+}
+
+/** The selection (also inside a text field, never a password) and whether the focused editor can undo and redo. */
+const PAGE_EDIT_STATE = `(() => {
+  const field = document.activeElement;
+  const secret = field instanceof HTMLInputElement && field.type === 'password';
+  return {
+    text: secret ? '' : String(window.getSelection ? window.getSelection() : ''),
+    undo: document.queryCommandEnabled('undo'),
+    redo: document.queryCommandEnabled('redo'),
+  };
+})()`;
+
+/**
+ * Finds the image at a point of the page (CSS pixels): its full picture as a
+ * PNG when the page may read it, else the part of it on screen.
+ */
+function imageAtPointScript(x: number, y: number): string {
+  return `(() => {
+  const hit = document.elementFromPoint(${x}, ${y});
+  let image = hit && hit.closest ? hit.closest('img') : null;
+  if (!image && hit && hit.tagName === 'PICTURE') image = hit.querySelector('img');
+  if (!image || !image.complete || !image.naturalWidth) return null;
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext('2d').drawImage(image, 0, 0);
+    return { png: canvas.toDataURL('image/png') };
+  } catch {
+    const box = image.getBoundingClientRect();
+    const left = Math.max(0, box.left), top = Math.max(0, box.top);
+    const right = Math.min(innerWidth, box.right), bottom = Math.min(innerHeight, box.bottom);
+    return right > left && bottom > top ? { rect: [left, top, right - left, bottom - top] } : null;
+  }
+})()`;
+}
+
+/** A PNG's bytes as a GdkPixbuf, read through a private temporary file. */
+async function pixbufFromPng(png: Buffer): Promise<any> {
+  const file = join(tmpdir(), `tuvena-image-${process.pid}-${randomUUID()}.png`);
+  await writeFile(file, png, { mode: 0o600 });
+  try {
+    return loadPixbuf().Pixbuf.newFromFile(file);
+  } finally {
+    await rm(file, { force: true });
+  }
 }
 
 export class WebkitView extends Emitter<ViewEvents> implements EngineView {
@@ -389,9 +472,16 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       return null;
     }, null);
 
-    on('context-menu', (_menu: any, _event: any, hit: any) => {
+    on('context-menu', (menu: any, event: any, hit: any) => {
       if (this.listenerCount('context-menu') === 0) return false;
-      void this.buildContextParams(hit).then((params) => this.emit('context-menu', params));
+      // The engine's own menu and event are only valid now: read them before anything waits.
+      const facts = contextFacts(menu, event);
+      this.buildContextParams(hit, facts).then(
+        (params) => {
+          if (!this.destroyed) this.emit('context-menu', params);
+        },
+        (error: unknown) => logEngineError('context menu', error),
+      );
       return true;
     }, false);
 
@@ -489,39 +579,46 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     }
   }
 
-  private async buildContextParams(hit: any): Promise<ContextMenuParams> {
-    let selectionText = '';
-    let isEditable = Boolean(hit?.contextIsEditable?.());
-    if (this.javascript && (hit?.contextIsSelection?.() || isEditable)) {
+  private async buildContextParams(hit: any, facts: ContextFacts): Promise<ContextMenuParams> {
+    const isEditable = Boolean(hit?.contextIsEditable?.());
+    const isSelection = Boolean(hit?.contextIsSelection?.());
+    let page = { text: '', undo: false, redo: false };
+    if (this.javascript && (isSelection || isEditable)) {
       try {
-        selectionText = String((await this.executeJavaScript('String(window.getSelection ? window.getSelection() : "")')) ?? '');
+        page = { ...page, ...((await this.executeJavaScript(PAGE_EDIT_STATE)) as object) };
       } catch {
-        selectionText = '';
+        // A page that cannot answer offers no selection and no undo.
       }
-    }
+      }
+    const selectionText = typeof page.text === 'string' ? page.text : '';
     const isImage = Boolean(hit?.contextIsImage?.());
     const isMedia = Boolean(hit?.contextIsMedia?.());
+    const { actions } = facts;
+    const { ContextMenuAction } = loadGi().WebKit2;
+    // The engine's own menu knows which edits apply: an action it offers disabled, or not at all, cannot run.
+    const offered = (action: number) => actions.get(action) === true;
     return {
-      x: 0,
-      y: 0,
+      x: facts.x,
+      y: facts.y,
       linkUrl: hit?.contextIsLink?.() ? String(hit.getLinkUri() ?? '') : '',
       linkText: hit?.contextIsLink?.() ? String(hit.getLinkLabel?.() ?? hit.getLinkTitle?.() ?? '') : '',
       srcUrl: isImage ? String(hit.getImageUri() ?? '') : isMedia ? String(hit.getMediaUri() ?? '') : '',
       mediaType: isImage ? 'image' : isMedia ? 'video' : 'none',
-      hasImageContents: isImage,
+      // The engine offers to copy an image only once its picture has loaded.
+      hasImageContents: isImage && offered(ContextMenuAction.COPY_IMAGE_TO_CLIPBOARD),
       selectionText,
       isEditable,
       editFlags: {
-        canUndo: isEditable,
-        canRedo: isEditable,
-        canCut: isEditable && selectionText.length > 0,
-        canCopy: selectionText.length > 0,
-        canPaste: isEditable,
-        canSelectAll: true,
+        canUndo: isEditable && page.undo === true,
+        canRedo: isEditable && page.redo === true,
+        canCut: isEditable && offered(ContextMenuAction.CUT),
+        canCopy: offered(ContextMenuAction.COPY) || selectionText.length > 0,
+        canPaste: isEditable && offered(ContextMenuAction.PASTE),
+        canSelectAll: actions.has(ContextMenuAction.SELECT_ALL) ? offered(ContextMenuAction.SELECT_ALL) : true,
       },
       pageUrl: this.committedUrl,
       frameUrl: this.committedUrl,
-      menuSourceType: 'mouse',
+      menuSourceType: facts.keyboard ? 'keyboard' : 'mouse',
     };
   }
 
@@ -765,6 +862,37 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', pasteAndMatchStyle: 'PasteAsPlainText', selectAll: 'SelectAll',
     } as const;
     this.webView.executeEditingCommand(names[command]);
+  }
+
+  async copyImageAt(x: number, y: number): Promise<boolean> {
+    if (this.destroyed || !Number.isFinite(x) || !Number.isFinite(y)) return false;
+    const zoom = this.getZoomFactor() || 1;
+    const found = (await this.executeJavaScript(imageAtPointScript(x / zoom, y / zoom))) as { png?: unknown; rect?: unknown } | null;
+    if (!found) return false;
+    let image: any = null;
+    if (typeof found.png === 'string' && found.png.startsWith('data:image/png;base64,')) {
+      image = await pixbufFromPng(Buffer.from(found.png.slice('data:image/png;base64,'.length), 'base64'));
+    } else if (Array.isArray(found.rect) && found.rect.length === 4 && found.rect.every((n) => Number.isFinite(n))) {
+      // A picture from another site may not be read by the page: take it as the screen shows it.
+      const [left, top, width, height] = (found.rect as number[]).map((n) => Math.round(n * zoom));
+      const surface = await this.visibleSurface();
+      image = loadGi().Gdk.pixbufGetFromSurface(surface, left, top, Math.max(1, width), Math.max(1, height));
+    }
+    if (!image || this.destroyed) return false;
+    writeClipboardImage(image);
+    return true;
+  }
+
+  private visibleSurface(): Promise<any> {
+    return new Promise((resolve, reject) => {
+      this.webView.getSnapshot(0, 0, null, (_obj: any, result: any) => {
+        try {
+          resolve(this.webView.getSnapshotFinish(result));
+        } catch (error) {
+          reject(new Error(`The page could not be captured: ${error instanceof Error ? error.message : String(error)}`));
+        }
+      });
+    });
   }
 
   openDevTools(): void {
