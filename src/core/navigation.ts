@@ -8,6 +8,7 @@ import { INTERNAL_PAGES, internalPageKey, internalPageUrl, normalizeNavigation, 
 import { messageOf } from './log.ts';
 import type { Work } from './operation-work.ts';
 import { webAddress } from './site-rules.ts';
+import { clearSiteBlocks } from './site-shield.ts';
 import { NOT_AVAILABLE, state } from './state.ts';
 import type { TabRecord } from './tab-record.ts';
 import { changeTabHistory, createBrowserView, loadTabUrl } from './tab-views.ts';
@@ -30,20 +31,14 @@ function isOpen(tab: TabRecord | null | undefined): tab is TabRecord {
   return Boolean(tab) && state.tabs.get(tab!.id) === tab;
 }
 
-/** Vova Zavere's counters start over with every address the browser loads. */
-function clearBlockCounters(tab: TabRecord): void {
-  tab.blockedCount = 0;
-  tab.blockedLinks = [];
-  tab.blockedSite = null;
-}
-
 /** Typed text (or an address a page asked for) in the active tab; false without one. */
 export function navigateActive(input: unknown): boolean {
   const tab = getActiveTab();
   if (!tab) return false;
   const url = normalizeNavigation(input, state.profile.settings.searchEngine);
   tab.browserNavigation = true;
-  clearBlockCounters(tab);
+  // Vova Zavere's counters start over with every address the browser loads.
+  clearSiteBlocks(tab);
   tab.failedUrl = null;
   tab.errorPageUrl = null;
   tab.pausedByExtensionStop = false;

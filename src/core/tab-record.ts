@@ -2,6 +2,12 @@
 // can be reopened.
 import type { Rect, View } from '../platform/types.ts';
 
+/** One address the shield stopped in a tab: a window the page asked for, or a navigation off its site. */
+export interface BlockedLink {
+  kind: 'pop-up' | 'redirect';
+  url: string;
+}
+
 export interface TabRecord {
   id: number;
   /** The tab's current page view; replaced when its script policy changes or its page crashes. */
@@ -21,8 +27,9 @@ export interface TabRecord {
   browserNavigation: boolean;
   openerTabId: number | null;
   openerReturnUrl: string | null;
+  /** What the shield stopped on the tab's current site (`blockedSite`): a count, and the last distinct addresses, oldest first. */
   blockedCount: number;
-  blockedLinks: string[];
+  blockedLinks: BlockedLink[];
   blockedSite: string | null;
   navigationSerial: number;
   resolvingName: string | null;

@@ -18,7 +18,7 @@ import { sendFindResult } from './find-in-page.ts';
 import { navigateActive, recoverCrashedTab, showErrorPage, startTabNavigation } from './navigation.ts';
 import { setupBrowserShortcuts } from './page-shortcuts.ts';
 import { setActiveTabZoom } from './page-zoom.ts';
-import { guardPageNavigation, handlePagePopup } from './site-shield.ts';
+import { clearSiteBlocks, guardPageNavigation, handlePagePopup } from './site-shield.ts';
 import { siteKey } from './site-rules.ts';
 import { platform, state } from './state.ts';
 import type { TabRecord } from './tab-record.ts';
@@ -393,11 +393,7 @@ export function handleNavigation(tabId: number, url: string, options: { sameDocu
   // An earlier stand-in page committing late, after the tab moved on, is no page of the tab's either.
   if (isErrorPageAddress(url)) return;
   if (!tab.view.isDestroyed()) standIns.delete(tab.view);
-  if (siteKey(tab.url) !== siteKey(url)) {
-    tab.blockedCount = 0;
-    tab.blockedLinks = [];
-    tab.blockedSite = null;
-  }
+  if (siteKey(tab.url) !== siteKey(url)) clearSiteBlocks(tab);
   tab.browserNavigation = false;
   tab.url = url;
   const pageTitle = tab.view.isDestroyed() ? '' : tab.view.getTitle();

@@ -71,6 +71,8 @@ function failureCode(domain: string, code: number): number {
   return -2;
 }
 
+const LINK_CLICKED = 0;
+
 function dispositionOf(action: any): WindowOpenDisposition {
   const button = Number(action.getMouseButton?.() ?? 0);
   const modifiers = Number(action.getModifiers?.() ?? 0);
@@ -78,9 +80,19 @@ function dispositionOf(action: any): WindowOpenDisposition {
   const SHIFT = 1 << 0;
   if (button === 2 || (modifiers & CONTROL) !== 0) return 'background-tab';
   if ((modifiers & SHIFT) !== 0) return 'new-window';
-  const LINK_CLICKED = 0;
   if (Number(action.getNavigationType?.()) === LINK_CLICKED) return 'foreground-tab';
   return 'new-window';
+}
+
+/**
+ * A link clicked with the middle button, Ctrl or Shift asks for another tab
+ * or window, yet the engine would load it in this view: such a click is a
+ * window-open request instead. Null for every other navigation.
+ */
+function elsewhereDisposition(action: any): WindowOpenDisposition | null {
+  if (Number(action.getNavigationType?.()) !== LINK_CLICKED || action.isRedirect?.()) return null;
+  const disposition = dispositionOf(action);
+  return disposition === 'foreground-tab' ? null : disposition;
 }
 
 /** What the engine's context-menu signal tells at once: its own items' actions and the click point. */
@@ -343,6 +355,12 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         // cancellable events wait for the main frame's load to start.
         const action = decision.getNavigationAction();
         const url = String(action.getRequest().getUri() ?? '');
+        const elsewhere = this.ownLoads.length === 0 ? elsewhereDisposition(action) : null;
+        if (elsewhere) {
+          decision.ignore();
+          this.emit('window-open', { url, disposition: elsewhere, frameName: '', userGesture: Boolean(action.isUserGesture()) });
+          return true;
+        }
         if (this.ownLoads.length === 0 && !action.isRedirect()) {
           this.pageDecision = {
             url,
