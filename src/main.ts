@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   await platform.app.whenReady();
   const driver = await startTestDriver(platform, { windowId: () => state.mainWindow?.id ?? null });
   driver?.expose('state', () => getState());
+  driver?.expose('clipboard', () => platform.clipboard.readText());
 }
 
 main().catch((error) => {

@@ -1,0 +1,202 @@
+// The pop-up blocker and the redirect guard in the built program, with two
+// loopback servers as two sites: a script's window and a link with a target
+// are blocked, counted on the shield badge and announced once; the shield
+// menu turns on the guard, which then stops a link and a server redirect to
+// the other site; a blocked address opens, downloads and copies from the
+// menu; and the rule is still there after a restart on the same profile.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserState, TabState } from '../../src/core/browser-state.ts';
+import type { DriverMenuItem } from '../../src/platform/test-driver.ts';
+import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { waitFor } from '../support/wait.ts';
+import { startWebServer, type WebServer } from '../support/web-server.ts';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const built = existsSync(join(root, 'build', 'main.js'));
+
+let scratch: string;
+let downloads: string;
+let siteA: WebServer;
+let siteB: WebServer;
+let program: LaunchedProgram;
+let windowPage = 0;
+
+const page = (name: string, body = '') => `<!doctype html><title>${name}</title><p>${name}</p>${body}`;
+
+async function launch(): Promise<void> {
+  program = await launchProgram({
+    args: ['--smoke-test', siteA.url('/start')],
+    env: { TMPDIR: scratch, XDG_CONFIG_HOME: join(scratch, 'config') },
+    holdQuit: true,
+  });
+  const found = await waitFor(async () => {
+    const views = await program.driver.listViews();
+    const window = views.find((view) => view.isWindowPage);
+    return window && views.some((view) => view.url === siteA.url('/start')) ? window : null;
+  }, { timeout: 20_000, what: 'the window page and the first tab' });
+  windowPage = found.id;
+  await waitFor(async () => (await inWindow('typeof window.tuvena')) === 'object', { timeout: 10_000, what: 'the window bridge' });
+}
+
+function inWindow<T = unknown>(expression: string): Promise<T> {
+  return program.driver.eval<T>(windowPage, expression);
+}
+
+/** Runs a script in the page of the tab that shows this address. */
+async function inTab<T = unknown>(url: string, expression: string): Promise<T> {
+  const view = (await program.driver.listViews()).find((entry) => !entry.isWindowPage && entry.url === url);
+  assert.ok(view, `a tab shows ${url}`);
+  return program.driver.eval<T>(view.id, expression);
+}
+
+async function activeTab(): Promise<TabState> {
+  const snapshot = await program.driver.read<BrowserState>('state');
+  const tab = snapshot.tabs.find((entry) => entry.id === snapshot.activeTabId);
+  assert.ok(tab, 'a tab is active');
+  return tab;
+}
+
+async function tabAt(url: string): Promise<TabState | null> {
+  return (await program.driver.read<BrowserState>('state')).tabs.find((entry) => entry.rawUrl === url) ?? null;
+}
+
+/** Waits until the blocked count of the tab at the first site's start page is this. */
+function blockedCount(count: number): Promise<unknown> {
+  return waitFor(async () => (await tabAt(siteA.url('/start')))?.protection.blockedCount === count || null, { what: `${count} blocked` });
+}
+
+/** Opens the shield menu from the window page's button and answers its items. */
+async function shieldMenu(): Promise<DriverMenuItem[]> {
+  await inWindow('document.getElementById("shield-button").click()');
+  return waitFor(() => program.driver.menu(), { timeout: 10_000, what: 'the shield menu' });
+}
+
+async function choose(id: string): Promise<void> {
+  assert.equal(await program.driver.activateMenuItem(id), true, id);
+  await waitFor(async () => (await program.driver.menu()) === null || null, { what: 'the shield menu to close' });
+}
+
+/** The id of an item inside the submenu for this blocked address. */
+function linkItem(items: DriverMenuItem[], url: string, label: string): string {
+  const entry = items.find((item) => item.submenu?.[0]?.label === url);
+  assert.ok(entry, `the menu lists ${url}`);
+  const id = entry.submenu!.find((item) => item.label === label)?.id;
+  assert.ok(id, `${label} for ${url}`);
+  return id;
+}
+
+describe('Vova Zavere in the engine', { skip: !built && 'build/main.js is not built' }, () => {
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'tuvena-shield-'));
+    downloads = join(scratch, 'home', 'Downloads');
+    await mkdir(join(scratch, 'config'));
+    await writeFile(join(scratch, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+    siteB = await startWebServer({
+      '/popup': page('popup'),
+      '/target': page('target'),
+      '/away': page('away'),
+      '/bounced': page('bounced'),
+      '/file.bin': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="once.bin"' });
+        res.end('blocked once, fetched once');
+      },
+    });
+    siteA = await startWebServer({
+      '/start': page('start', `
+        <a id="blank" href="${siteB.url('/target')}" target="_blank">target</a>
+        <a id="away" href="${siteB.url('/away')}">away</a>
+        <a id="bounce" href="/bounce">bounce</a>`),
+      '/bounce': (_req, res) => {
+        res.writeHead(302, { location: siteB.url('/bounced') });
+        res.end();
+      },
+    });
+    await launch();
+    // Every chrome command the window page gets, in order.
+    await inWindow('(window.tuvena.onChromeCommand((command) => (window.__commands ??= []).push(command)), true)');
+  });
+  after(async () => {
+    await program?.cleanup();
+    await siteA?.close();
+    await siteB?.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  test('pop-ups and links with a target are blocked, counted on the badge and announced once', async () => {
+    const start = siteA.url('/start');
+    await inTab(start, `(window.open(${JSON.stringify(siteB.url('/popup'))}), true)`);
+    await blockedCount(1);
+    await inTab(start, '(document.getElementById("blank").click(), true)');
+    await inTab(start, `(window.open(${JSON.stringify(siteB.url('/file.bin'))}), true)`);
+    await blockedCount(3);
+    await waitFor(async () => (await inWindow('document.getElementById("shield-badge").textContent')) === '3' || null, { what: 'the badge' });
+    assert.match(await inWindow<string>('document.getElementById("status-pill").textContent'), /Vova Zavere blocked a link/);
+    const commands = await inWindow<string[]>('window.__commands ?? []');
+    assert.deepEqual(commands.filter((command) => command === 'shield-blocked'), ['shield-blocked']);
+    const snapshot = await program.driver.read<BrowserState>('state');
+    assert.equal(snapshot.tabs.length, 1, 'no window and no tab opened');
+    assert.equal(siteB.requests.length, 0, 'nothing was fetched from the other site');
+  });
+
+  test('the guard turned on from the menu stops a link and a server redirect to the other site', async () => {
+    const items = await shieldMenu();
+    const guard = items.find((item) => item.id === 'shield-guard-redirects');
+    assert.deepEqual([guard?.type, guard?.checked, guard?.enabled], ['checkbox', false, true]);
+    await choose('shield-guard-redirects');
+    await waitFor(async () => (await activeTab()).protection.guardRedirects || null, { what: 'the guard' });
+
+    const start = siteA.url('/start');
+    await inTab(start, '(document.getElementById("away").click(), true)');
+    await blockedCount(4);
+    await inTab(start, '(document.getElementById("bounce").click(), true)');
+    await blockedCount(5);
+    await waitFor(() => siteA.requests.includes('/bounce') || null, { what: 'the redirecting page' });
+    const tab = await activeTab();
+    assert.equal(tab.rawUrl, start, 'the tab stayed on its site');
+    const menu = await shieldMenu();
+    const links = menu.filter((item) => item.type === 'submenu');
+    assert.deepEqual(links.map((item) => item.label), [
+      `Redirect · ${siteB.url('').slice('http://'.length)}`,
+      `Redirect · ${siteB.url('').slice('http://'.length)}`,
+      `Pop-up · ${siteB.url('').slice('http://'.length)}`,
+      `Pop-up · ${siteB.url('').slice('http://'.length)}`,
+      `Pop-up · ${siteB.url('').slice('http://'.length)}`,
+    ]);
+    assert.deepEqual(links.map((item) => item.submenu![0]!.label), ['/bounced', '/away', '/file.bin', '/target', '/popup'].map((path) => siteB.url(path)), 'newest first');
+    assert.ok(menu.some((item) => item.label === '5 previously blocked in this tab'));
+    // Closes the menu with a choice that changes nothing here.
+    await choose(linkItem(menu, siteB.url('/bounced'), 'Copy Address'));
+  });
+
+  test('a blocked address opens in a new tab, downloads once and is copied from the menu', async () => {
+    let items = await shieldMenu();
+    await choose(linkItem(items, siteB.url('/file.bin'), 'Download This Link Once'));
+    const file = await waitFor(() => (existsSync(downloads) && readdirSync(downloads).find((name) => name === 'once.bin')) || null, { timeout: 15_000, what: 'the download' });
+    assert.equal(file, 'once.bin');
+
+    items = await shieldMenu();
+    await choose(linkItem(items, siteB.url('/away'), 'Copy Address'));
+    await waitFor(async () => (await program.driver.read<string>('clipboard')) === siteB.url('/away') || null, { what: 'the clipboard' });
+
+    items = await shieldMenu();
+    await choose(linkItem(items, siteB.url('/popup'), 'Open Address in New Tab'));
+    await waitFor(async () => (await activeTab()).rawUrl === siteB.url('/popup') || null, { timeout: 10_000, what: 'the new active tab' });
+  });
+
+  test('the site rule is kept across a restart on the same profile', async () => {
+    await program.cleanup();
+    await launch();
+    const tab = await waitFor(() => tabAt(siteA.url('/start')), { what: 'the start page' });
+    assert.deepEqual(
+      { ...tab.protection },
+      { site: new URL(siteA.origin).host, enabled: true, blockPopups: true, guardRedirects: true, blockedCount: 0 },
+    );
+    await inTab(siteA.url('/start'), '(document.getElementById("away").click(), true)');
+    await blockedCount(1);
+  });
+});
