@@ -1,11 +1,204 @@
-// The workspace switcher in the tab row and the workspace menu it opens.
-import type { BrowserState } from '../shared/state-types.ts';
+// The workspace switcher in the tab row and the workspace menu it opens: a
+// panel listing every workspace of the snapshot with its actions, all of
+// them requests of the main process; the next snapshot shows their result.
+// The page keeps nothing but whether the menu is open.
+import type { BrowserState, WorkspaceSummary } from '../shared/state-types.ts';
+import { closeCover, openCover } from './page-cover.ts';
+import { confirmAction, promptText } from './page-prompt.ts';
+import { bridge, byId, perform, shell } from './page-shell.ts';
+import {
+  deleteQuestion,
+  nameAnswer,
+  passphraseAnswer,
+  PROMPTS,
+  rowActions,
+  shownWorkspace,
+  tabCountText,
+  type WorkspaceAction,
+} from './workspace-menu-model.ts';
 
-/** Connects the switcher and the menu's fixed controls; once at start. */
-export function wireWorkspaceMenu(): void {}
+const COVER = 'workspace-menu';
+let open = false;
 
-/** Draws the switcher and, when open, the menu's list from the newest snapshot. */
-export function renderWorkspaces(_snapshot: BrowserState): void {}
+const switcher = () => byId<HTMLButtonElement>('workspace-switcher');
+const menu = () => byId('workspace-menu');
+const list = () => byId('workspace-list');
+
+export function isWorkspaceMenuOpen(): boolean {
+  return open;
+}
+
+function openWorkspaceMenu(): void {
+  if (open) return;
+  open = true;
+  if (shell.state) renderList(shell.state);
+  menu().hidden = false;
+  switcher().setAttribute('aria-expanded', 'true');
+  void openCover(COVER);
+  const first = list().querySelector<HTMLButtonElement>('.workspace-row[data-active] .workspace-main:not(:disabled)')
+    ?? list().querySelector<HTMLButtonElement>('.workspace-main:not(:disabled)');
+  first?.focus({ preventScroll: true });
+}
 
 /** Hides the menu and marks the switcher as not expanded. */
-export function closeWorkspaceMenu(): void {}
+export function closeWorkspaceMenu(): void {
+  switcher().setAttribute('aria-expanded', 'false');
+  if (!open) return;
+  open = false;
+  const panel = menu();
+  const hadFocus = panel.contains(document.activeElement);
+  panel.hidden = true;
+  closeCover(COVER);
+  if (hadFocus) switcher().focus({ preventScroll: true });
+}
+
+async function runAction(action: WorkspaceAction, workspace: WorkspaceSummary): Promise<void> {
+  const tuvena = bridge();
+  const { id } = workspace;
+  switch (action) {
+    case 'rename': {
+      const name = nameAnswer(await promptText(PROMPTS.rename, { value: workspace.name }));
+      if (name !== null) await perform(() => tuvena.renameWorkspace(id, { name }));
+      break;
+    }
+    case 'duplicate':
+      await perform(() => tuvena.duplicateWorkspace(id));
+      break;
+    case 'export': {
+      const passphrase = passphraseAnswer(await promptText(PROMPTS.exportPassphrase, { hidden: true }));
+      if (passphrase !== null) await perform(() => tuvena.exportWorkspace(id, passphrase));
+      break;
+    }
+    case 'restore':
+      await perform(() => tuvena.restoreWorkspace(id));
+      break;
+    case 'archive':
+      await perform(() => tuvena.archiveWorkspace(id));
+      break;
+    case 'delete':
+      if (await confirmAction(deleteQuestion(workspace.name))) await perform(() => tuvena.deleteWorkspace(id));
+      break;
+  }
+}
+
+async function switchTo(id: string): Promise<void> {
+  const done = await perform(() => bridge().switchWorkspace(id));
+  if (done !== undefined) closeWorkspaceMenu();
+}
+
+async function createNew(): Promise<void> {
+  const name = nameAnswer(await promptText(PROMPTS.create, { value: PROMPTS.createValue }));
+  if (name !== null) await perform(() => bridge().createWorkspace({ name }));
+}
+
+async function importOne(): Promise<void> {
+  const passphrase = passphraseAnswer(await promptText(PROMPTS.importPassphrase, { hidden: true }));
+  if (passphrase !== null) await perform(() => bridge().importWorkspace(passphrase));
+}
+
+function button(className: string, text: string): HTMLButtonElement {
+  const element = document.createElement('button');
+  element.type = 'button';
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+function span(className: string, text: string): HTMLSpanElement {
+  const element = document.createElement('span');
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+function row(workspace: WorkspaceSummary, snapshot: BrowserState): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'workspace-row';
+  item.setAttribute('role', 'group');
+  item.setAttribute('aria-label', workspace.name);
+  item.dataset.workspaceId = workspace.id;
+  if (workspace.id === snapshot.activeWorkspaceId) item.dataset.active = '';
+  if (workspace.archived) item.dataset.archived = '';
+  item.style.setProperty('--workspace-color', workspace.color);
+
+  const main = button('workspace-main', '');
+  main.setAttribute('role', 'menuitem');
+  main.dataset.action = 'switch';
+  main.disabled = workspace.archived;
+  if (workspace.id === snapshot.activeWorkspaceId) main.setAttribute('aria-current', 'true');
+  main.append(
+    span('workspace-icon', workspace.icon),
+    span('workspace-name', workspace.name),
+    span('workspace-count', tabCountText(workspace.tabCount)),
+  );
+  main.addEventListener('click', () => void switchTo(workspace.id));
+
+  const actions = document.createElement('span');
+  actions.className = 'workspace-actions';
+  for (const view of rowActions(workspace, snapshot.workspaces)) {
+    const control = button('workspace-action', '');
+    control.append(view.glyph === '＋' ? span('workspace-plus', view.glyph) : view.glyph);
+    control.setAttribute('role', 'menuitem');
+    control.dataset.action = view.action;
+    control.title = view.tooltip;
+    control.setAttribute('aria-label', view.tooltip);
+    control.addEventListener('click', () => void runAction(view.action, workspace));
+    actions.append(control);
+  }
+  item.append(main, actions);
+  return item;
+}
+
+/** Rebuilds every row; the keyboard stays on the same button of the same workspace. */
+function renderList(snapshot: BrowserState): void {
+  const container = list();
+  const focused = container.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+  const focusKey = focused
+    ? { id: focused.closest<HTMLElement>('.workspace-row')?.dataset.workspaceId, action: focused.dataset.action }
+    : null;
+  const workspaces = Array.isArray(snapshot.workspaces) ? snapshot.workspaces : [];
+  container.replaceChildren(...workspaces.map((workspace) => row(workspace, snapshot)));
+  if (!focusKey) return;
+  const again = [...container.querySelectorAll<HTMLElement>('[data-action]')].find((element) =>
+    element.dataset.action === focusKey.action && element.closest<HTMLElement>('.workspace-row')?.dataset.workspaceId === focusKey.id);
+  (again && !(again as HTMLButtonElement).disabled ? again : menu()).focus({ preventScroll: true });
+}
+
+function renderSwitcher(snapshot: BrowserState): void {
+  const workspace = shownWorkspace(snapshot);
+  if (!workspace) return;
+  const control = switcher();
+  byId('workspace-switcher-icon').textContent = workspace.icon;
+  byId('workspace-switcher-name').textContent = workspace.name;
+  control.style.setProperty('--workspace-color', workspace.color);
+}
+
+/** Draws the switcher and the menu's list from the newest snapshot. */
+export function renderWorkspaces(snapshot: BrowserState): void {
+  renderSwitcher(snapshot);
+  renderList(snapshot);
+}
+
+/** Connects the switcher and the menu's fixed controls; once at start. */
+export function wireWorkspaceMenu(): void {
+  const control = switcher();
+  control.title = 'Switch workspace';
+  control.addEventListener('click', () => (open ? closeWorkspaceMenu() : openWorkspaceMenu()));
+  byId('workspace-menu-close').addEventListener('click', () => closeWorkspaceMenu());
+  byId('workspace-new').addEventListener('click', () => void createNew());
+  byId('workspace-import').addEventListener('click', () => void importOne());
+  // The page's Escape chain does not know this menu: it closes itself.
+  menu().addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    event.preventDefault();
+    closeWorkspaceMenu();
+  });
+  // A press anywhere else closes it; the prompts it asks stand over it and leave it open.
+  document.addEventListener('pointerdown', (event) => {
+    if (!open) return;
+    const target = event.target as Node | null;
+    if (!target) return;
+    if (menu().contains(target) || control.contains(target) || byId('page-prompt').contains(target)) return;
+    closeWorkspaceMenu();
+  }, true);
+}

@@ -1,0 +1,66 @@
+// What the workspace switcher and menu show for a snapshot, without a page:
+// which workspace the switcher names, the tab count words, and which of a
+// row's action buttons stand, in their order.
+import type { BrowserState, WorkspaceSummary } from '../shared/state-types.ts';
+
+export type WorkspaceAction = 'rename' | 'duplicate' | 'export' | 'restore' | 'archive' | 'delete';
+
+export interface WorkspaceActionView {
+  action: WorkspaceAction;
+  glyph: string;
+  tooltip: string;
+}
+
+/** Every row action in the order a row shows them. */
+export const WORKSPACE_ACTIONS: readonly WorkspaceActionView[] = Object.freeze([
+  { action: 'rename', glyph: '✎', tooltip: 'Rename workspace' },
+  { action: 'duplicate', glyph: '＋', tooltip: 'Duplicate workspace' },
+  { action: 'export', glyph: '↗', tooltip: 'Export workspace' },
+  { action: 'restore', glyph: '↻', tooltip: 'Restore workspace' },
+  { action: 'archive', glyph: '—', tooltip: 'Archive workspace' },
+  { action: 'delete', glyph: '×', tooltip: 'Delete workspace' },
+]);
+
+export const PROMPTS = Object.freeze({
+  rename: 'Workspace name',
+  exportPassphrase: 'Use a passphrase of at least 12 characters',
+  create: 'Name this workspace',
+  createValue: 'New workspace',
+  importPassphrase: 'Enter the workspace passphrase',
+});
+
+export function deleteQuestion(name: string): string {
+  return `Delete ${name}? Its saved tabs will be removed.`;
+}
+
+/** "1 tab", else "N tabs" (also for none). */
+export function tabCountText(count: number): string {
+  return `${count} ${count === 1 ? 'tab' : 'tabs'}`;
+}
+
+/** The workspace the switcher names: the active one, else the first; null with an empty list. */
+export function shownWorkspace(snapshot: Pick<BrowserState, 'activeWorkspaceId' | 'workspaces'>): WorkspaceSummary | null {
+  const list = Array.isArray(snapshot.workspaces) ? snapshot.workspaces : [];
+  return list.find((workspace) => workspace.id === snapshot.activeWorkspaceId) ?? list[0] ?? null;
+}
+
+/** A row's action buttons: restore only when archived; archive only while another workspace stays out of the archive. */
+export function rowActions(workspace: WorkspaceSummary, list: readonly WorkspaceSummary[]): WorkspaceActionView[] {
+  const notArchived = list.filter((entry) => !entry.archived).length;
+  return WORKSPACE_ACTIONS.filter(({ action }) => {
+    if (action === 'restore') return workspace.archived;
+    if (action === 'archive') return !workspace.archived && notArchived > 1;
+    return true;
+  });
+}
+
+/** A name answer: trimmed, or null when nothing is left (then nothing is asked). */
+export function nameAnswer(answer: string | null): string | null {
+  const name = answer?.trim() ?? '';
+  return name === '' ? null : name;
+}
+
+/** A passphrase answer goes as typed, spaces and all; only an empty or cancelled one asks nothing. */
+export function passphraseAnswer(answer: string | null): string | null {
+  return answer === null || answer === '' ? null : answer;
+}

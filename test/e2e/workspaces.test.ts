@@ -1,0 +1,297 @@
+// Workspaces in the real program with real input: the switcher opens the
+// menu, and creating, renaming, duplicating, archiving, restoring, deleting
+// and switching all go through its buttons and prompts (answered by typing).
+// Then the program starts again on the same profile folder: each
+// workspace's tabs are back, and the launch address is ignored because the
+// active workspace has tabs.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserState, WorkspaceSummary } from '../../src/shared/state-types.ts';
+import { namedPage as page, programBuilt as built } from '../support/browser-under-test.ts';
+import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { delay, waitFor } from '../support/wait.ts';
+import { startWebServer, type WebServer } from '../support/web-server.ts';
+import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
+import { click, key, typeText } from '../support/xdotool.ts';
+
+const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
+const FALLBACK = 'That action could not be completed. Please try again.';
+
+let scratch = '';
+let wm: WindowManagerDisplay;
+let server: WebServer;
+let program: LaunchedProgram | null = null;
+let windowId = 0;
+let windowPage = 0;
+
+/** Starts the self-check on the shared scratch folder, so a second start finds the first one's profile. */
+async function start(firstPath: string): Promise<void> {
+  await program?.kill();
+  lastPress = { x: -1, y: -1 };
+  program = await launchProgram({
+    args: ['--smoke-test', server.url(firstPath)],
+    env: { ...wm.env, TMPDIR: scratch, HOME: scratch },
+    holdQuit: true,
+  });
+  const window = await waitFor(async () => (await program!.driver.listWindows())[0], { timeout: 20_000, what: 'the browser window' });
+  windowId = window.id;
+  windowPage = window.pageViewId;
+  await waitFor(async () => (await call('typeof window.tuvena')) === 'object', { timeout: 15_000, what: 'the window bridge' });
+  await waitFor(async () => (await read()).tabs.length > 0 || null, { timeout: 15_000, what: 'the first tabs' });
+}
+
+const call = <T = unknown>(expression: string) => program!.driver.eval<T>(windowPage, expression);
+const read = () => program!.driver.read<BrowserState>('state');
+const keys = () => ({ display: wm.display });
+
+/** The addresses of the open tabs and which is active. */
+async function openTabs(): Promise<{ urls: string[]; active: string | undefined }> {
+  const state = await read();
+  return { urls: state.tabs.map((tab) => tab.url), active: state.tabs.find((tab) => tab.id === state.activeTabId)?.url };
+}
+
+async function workspaceNamed(name: string): Promise<WorkspaceSummary> {
+  const found = (await read()).workspaces.find((entry) => entry.name === name);
+  assert.ok(found, `a workspace named ${name}`);
+  return found;
+}
+
+let lastPress = { x: -1, y: -1 };
+
+/** Clicks the middle of the first element matching the selector, with the real pointer. */
+async function press(selector: string): Promise<void> {
+  const point = await call<{ x: number; y: number } | null>(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (!element) return null;
+    const r = element.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  })()`);
+  assert.ok(point, `${selector} is on the page`);
+  const bounds = (await program!.driver.listWindows()).find((entry) => entry.id === windowId)!.bounds;
+  // xdotool waits for the pointer to move: a second press on the same spot lands a pixel aside.
+  const x = Math.round(point.x) === lastPress.x && Math.round(point.y) === lastPress.y ? point.x + 1 : point.x;
+  lastPress = { x: Math.round(x), y: Math.round(point.y) };
+  await click(bounds, x, point.y, keys());
+}
+
+const rowOf = (name: string, inner: string) =>
+  `.workspace-row[aria-label=${JSON.stringify(name)}] ${inner}`;
+
+interface MenuView {
+  open: boolean;
+  covered: boolean;
+  switcher: string;
+  expanded: string | null;
+  rows: Array<{ text: string; active: boolean; archived: boolean; disabled: boolean; actions: string }>;
+  status: string;
+}
+
+function menuView(): Promise<MenuView> {
+  return call<MenuView>(`(() => {
+    const pill = document.getElementById('status-pill');
+    const switcher = document.getElementById('workspace-switcher');
+    return {
+      open: !document.getElementById('workspace-menu').hidden,
+      covered: !document.getElementById('page-cover').hidden,
+      switcher: switcher.textContent.replace('▾', '').trim(),
+      expanded: switcher.getAttribute('aria-expanded'),
+      rows: [...document.querySelectorAll('.workspace-row')].map((row) => ({
+        text: row.querySelector('.workspace-main').textContent,
+        active: row.hasAttribute('data-active'),
+        archived: row.hasAttribute('data-archived'),
+        disabled: row.querySelector('.workspace-main').disabled,
+        actions: [...row.querySelectorAll('.workspace-action')].map((button) => button.textContent).join(' '),
+      })),
+      status: pill.hidden ? '' : pill.textContent,
+    };
+  })()`);
+}
+
+async function until(what: string, check: (view: MenuView) => boolean, timeout = 10_000): Promise<MenuView> {
+  let last: MenuView | null = null;
+  return waitFor(async () => {
+    last = await menuView();
+    return check(last) ? last : null;
+  }, { timeout, what: () => `${what} (drawn: ${JSON.stringify(last)})` });
+}
+
+/** Opens the menu with the switcher and waits until the page's picture stands in for its view. */
+async function openMenu(): Promise<void> {
+  await press('#workspace-switcher');
+  await until('the menu open over the page cover', (view) => view.open && view.covered && view.expanded === 'true');
+}
+
+/** The window as it stands on screen, once what was drawn last has reached it. */
+async function screenshot(name: string): Promise<string> {
+  await call('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+  await delay(300);
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const file = join(SCREENSHOT_DIR, `${name}.png`);
+  await writeFile(file, await program!.driver.capture(windowId));
+  return file;
+}
+
+interface PromptView {
+  shown: boolean;
+  title: string;
+  value: string;
+  type: string;
+  inputShown: boolean;
+  focused: boolean;
+}
+
+/** Waits for the prompt with this title, with the keyboard in it. */
+async function promptTitled(title: string): Promise<PromptView> {
+  let last: PromptView | null = null;
+  return waitFor(async () => {
+    last = await call<PromptView>(`(() => {
+      const input = document.getElementById('page-prompt-input');
+      const dialog = document.getElementById('page-prompt-dialog');
+      return {
+        shown: !document.getElementById('page-prompt').hidden,
+        title: document.getElementById('page-prompt-title').textContent,
+        value: input.value,
+        type: input.type,
+        inputShown: !input.hidden,
+        focused: document.hasFocus() && dialog.contains(document.activeElement),
+      };
+    })()`);
+    return last.shown && last.title === title && last.focused ? last : null;
+  }, { what: () => `the prompt "${title}" (drawn: ${JSON.stringify(last)})` });
+}
+
+/** Answers the standing text prompt by typing over its text and pressing Enter. */
+async function answer(title: string, text: string): Promise<PromptView> {
+  const prompt = await promptTitled(title);
+  await key('ctrl+a', keys());
+  await typeText(text, keys());
+  await key('Return', keys());
+  await waitFor(async () => (await call('document.getElementById("page-prompt").hidden')) === true, { what: 'the prompt closed' });
+  return prompt;
+}
+
+describe('workspaces through the menu, kept across a restart', { skip: !built && 'build/main.js is not built' }, () => {
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'tuvena-workspaces-'));
+    wm = await startWindowManager();
+    server = await startWebServer({ '/a': page('A'), '/b': page('B'), '/launch': page('Launch') });
+  });
+  after(async () => {
+    await program?.cleanup();
+    await server?.close();
+    await wm?.stop();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  test('create, rename, switch, duplicate, archive, restore, delete and export through the menu', async (t) => {
+    await start('/a');
+    const first = await until('the switcher drawn', (view) => view.switcher === '◈Main space' && view.rows.length === 1);
+    assert.equal(first.open, false);
+    assert.equal(await call("document.getElementById('workspace-switcher').title"), 'Switch workspace');
+
+    await openMenu();
+    // The count is the workspace's at its last save, which may not have been pushed yet.
+    const [only] = (await menuView()).rows;
+    assert.match(only!.text, /^◈Main space[01] tabs?$/);
+    assert.deepEqual([only!.active, only!.disabled, only!.actions], [true, false, '✎ ＋ ↗ ×'], 'no archiving the only workspace');
+
+    // Create: the prompt is prefilled; the new workspace opens with one New Tab, the old keeps its tab.
+    await press('#workspace-new');
+    await promptTitled('Name this workspace');
+    t.diagnostic(`screenshot: ${await screenshot('workspace-prompt')}`);
+    const created = await answer('Name this workspace', 'Research');
+    assert.equal(created.value, 'New workspace');
+    const research = await waitFor(async () => (await read()).workspaces.find((entry) => entry.name === 'Research'), { what: 'the new workspace' });
+    await waitFor(async () => (await read()).activeWorkspaceId === research.id || null, { what: 'the switch to the new workspace' });
+    assert.deepEqual((await openTabs()).urls, ['tuvena://new-tab']);
+    await until('the menu still open with two rows and both archivable', (view) =>
+      view.open && view.rows.length === 2 && view.rows.every((row) => row.actions === '✎ ＋ ↗ — ×') && view.rows[1]!.active);
+    await call(`window.tuvena.navigate(${JSON.stringify(server.url('/b'))})`);
+    await waitFor(async () => (await openTabs()).active === server.url('/b') || null, { what: 'the new workspace at /b' });
+
+    // Rename: spaces around the answer go.
+    await press(rowOf('Research', '[data-action="rename"]'));
+    assert.equal((await answer('Workspace name', '  Deep work  ')).value, 'Research');
+    await until('the renamed row', (view) => view.rows[1]?.text === '◈Deep work1 tab' && view.switcher === '◈Deep work');
+
+    // Switch: the main button switches and closes the menu.
+    await press(rowOf('Main space', '.workspace-main'));
+    await until('the menu closed after the switch', (view) => !view.open && !view.covered && view.expanded === 'false' && view.switcher === '◈Main space');
+    assert.deepEqual(await openTabs(), { urls: [server.url('/a')], active: server.url('/a') });
+
+    // Duplicate the active one: the copy becomes active with the same tabs; the menu stays open.
+    await openMenu();
+    await press(rowOf('Main space', '[data-action="duplicate"]'));
+    const copy = await waitFor(async () => (await read()).workspaces.find((entry) => entry.name === 'Main space copy'), { what: 'the copy' });
+    await waitFor(async () => (await read()).activeWorkspaceId === copy.id || null, { what: 'the switch to the copy' });
+    assert.deepEqual((await openTabs()).urls, [server.url('/a')]);
+
+    // Archive the active copy: it switches to the first other active workspace first.
+    await until('the copy drawn', (view) => view.open && view.rows.length === 3);
+    await press(rowOf('Main space copy', '[data-action="archive"]'));
+    const archived = await until('the copy archived', (view) => view.rows[2]?.archived === true);
+    assert.equal((await read()).activeWorkspaceId, 'main');
+    assert.deepEqual(archived.rows.map((row) => [row.active, row.disabled, row.actions]), [
+      [true, false, '✎ ＋ ↗ — ×'],
+      [false, false, '✎ ＋ ↗ — ×'],
+      [false, true, '✎ ＋ ↗ ↻ ×'],
+    ]);
+    t.diagnostic(`screenshot: ${await screenshot('workspace-menu')}`);
+
+    // Restore: back out of the archive, not active.
+    await press(rowOf('Main space copy', '[data-action="restore"]'));
+    await until('the copy restored', (view) => view.rows[2]?.archived === false && view.rows[2]?.disabled === false && !view.rows[2]?.active);
+
+    // Delete asks first: Escape says no, Enter on OK says yes.
+    await press(rowOf('Main space copy', '[data-action="delete"]'));
+    const question = await promptTitled('Delete Main space copy? Its saved tabs will be removed.');
+    assert.equal(question.inputShown, false);
+    await key('Escape', keys());
+    await waitFor(async () => (await call('document.getElementById("page-prompt").hidden')) === true, { what: 'the question cancelled' });
+    assert.equal((await read()).workspaces.length, 3, 'no deletion without a yes');
+    assert.equal((await menuView()).open, true, 'Escape in the question leaves the menu open');
+    await press(rowOf('Main space copy', '[data-action="delete"]'));
+    await promptTitled('Delete Main space copy? Its saved tabs will be removed.');
+    await key('Return', keys());
+    await waitFor(async () => (await read()).workspaces.length === 2 || null, { what: 'the copy deleted' });
+
+    // Export is not here yet: the passphrase is asked hidden and the page shows its fallback.
+    await press(rowOf('Main space', '[data-action="export"]'));
+    assert.equal((await answer('Use a passphrase of at least 12 characters', 'correct horse battery')).type, 'password');
+    await until('the fallback text', (view) => view.status === FALLBACK && view.open);
+    assert.equal(await call("document.getElementById('page-prompt-input').value"), '', 'the passphrase does not stay in the page');
+
+    // A press inside the menu keeps it open; Escape in it closes it; so does a press outside.
+    await press('.workspace-menu-heading');
+    assert.equal((await menuView()).open, true);
+    await key('Escape', keys());
+    await until('Escape closed the menu', (view) => !view.open && !view.covered);
+    await openMenu();
+    // The page area, where the page's picture stands while the menu is open.
+    await press('#page-cover');
+    await until('an outside press closed the menu', (view) => !view.open && !view.covered && view.expanded === 'false');
+
+    // End in the renamed workspace, so the next start has to bring back its tab, not the launch address.
+    await openMenu();
+    await press(rowOf('Deep work', '.workspace-main'));
+    await waitFor(async () => (await openTabs()).active === server.url('/b') || null, { what: 'back in Deep work' });
+    await program!.kill();
+    program = null;
+  });
+
+  test('after a restart each workspace has its tabs back and the launch address is ignored', async () => {
+    await start('/launch');
+    await waitFor(async () => (await read()).activeWorkspaceId === (await workspaceNamed('Deep work')).id || null, { what: 'Deep work active again' });
+    assert.deepEqual(await openTabs(), { urls: [server.url('/b')], active: server.url('/b') });
+    await until('the switcher names it', (view) => view.switcher === '◈Deep work');
+
+    await openMenu();
+    assert.deepEqual((await menuView()).rows.map((row) => row.text), ['◈Main space1 tab', '◈Deep work1 tab']);
+    await press(rowOf('Main space', '.workspace-main'));
+    await waitFor(async () => (await openTabs()).active === server.url('/a') || null, { what: 'Main space with its tab' });
+    assert.deepEqual((await openTabs()).urls, [server.url('/a')]);
+  });
+});
