@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow, Rect, Size, View } from '../platform/types.ts';
+import { setupContextMenu, setupMenu } from './app-menus.ts';
 import { getAssetsDir } from './app-paths.ts';
 import { bridgeSpec } from './bridge-specs.ts';
 import { effectiveSettings, sendState } from './browser-state.ts';
@@ -170,6 +171,9 @@ export function createMainWindow(): PlatformWindow {
   // they agree only while the window page is not zoomed.
   window.page.setZoomFactor(1);
   setupWindowChrome(window);
+  setupContextMenu(window.page, window);
+  // The window opens for an open profile: its commands and their shortcuts come with it.
+  if (state.accountReady) setupMenu();
 
   window.on('resize', updateActiveViewBounds);
   window.on('maximize', updateActiveViewBounds);
