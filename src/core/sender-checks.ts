@@ -36,7 +36,7 @@ export function accountWindowPageUrl(): string {
 }
 
 export function menuWindowPageUrl(): string {
-  return appFileUrl('renderer', 'menu.html');
+  return appFileUrl('renderer', 'menu', 'menu.html');
 }
 
 function alive(window: PlatformWindow | null): window is PlatformWindow {
