@@ -77,7 +77,7 @@ describe('find in page', () => {
 
   test('a result of an earlier request is dropped: only the newest search is heard', async () => {
     findInActivePage('nothing', {});
-    const newest = findInActivePage('word', {});
+    const newest = findInActivePage('word', {}) as number;
     await settled();
     assert.deepEqual(results().map((result) => (result as { requestId: number }).requestId), [newest]);
     // The engine answering a request the tab no longer runs changes nothing.
