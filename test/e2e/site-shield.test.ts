@@ -70,15 +70,21 @@ function blockedCount(count: number): Promise<unknown> {
   return waitFor(async () => (await tabAt(siteA.url('/start')))?.protection.blockedCount === count || null, { what: `${count} blocked` });
 }
 
+/** The shield menu while it is open (without a pop-up the driver names the application menu). */
+async function openShieldMenu(): Promise<DriverMenuItem[] | null> {
+  const items = await program.driver.menu();
+  return items?.some((item) => item.id === 'shield-toggle-all') ? items : null;
+}
+
 /** Opens the shield menu from the window page's button and answers its items. */
 async function shieldMenu(): Promise<DriverMenuItem[]> {
   await inWindow('document.getElementById("shield-button").click()');
-  return waitFor(() => program.driver.menu(), { timeout: 10_000, what: 'the shield menu' });
+  return waitFor(openShieldMenu, { timeout: 10_000, what: 'the shield menu' });
 }
 
 async function choose(id: string): Promise<void> {
   assert.equal(await program.driver.activateMenuItem(id), true, id);
-  await waitFor(async () => (await program.driver.menu()) === null || null, { what: 'the shield menu to close' });
+  await waitFor(async () => (await openShieldMenu()) === null || null, { what: 'the shield menu to close' });
 }
 
 /** The id of an item inside the submenu for this blocked address. */
