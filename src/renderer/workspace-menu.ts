@@ -142,11 +142,33 @@ function row(workspace: WorkspaceSummary, snapshot: BrowserState): HTMLLIElement
     control.dataset.action = view.action;
     control.title = view.tooltip;
     control.setAttribute('aria-label', view.tooltip);
-    control.addEventListener('click', () => void runAction(view.action, workspace));
+    control.addEventListener('click', () => void runAction(view.action, workspace).finally(() => refocus(workspace.id, view.action)));
     actions.append(control);
   }
   item.append(main, actions);
   return item;
+}
+
+/** The button of this action in this workspace's row, as the list stands now. */
+function findControl(id: string | undefined, action: string | undefined): HTMLElement | null {
+  return [...list().querySelectorAll<HTMLElement>('[data-action]')].find((element) =>
+    element.dataset.action === action && element.closest<HTMLElement>('.workspace-row')?.dataset.workspaceId === id) ?? null;
+}
+
+/** Puts the keyboard back in the menu on this button, else on the menu itself. */
+function focusControl(control: HTMLElement | null): void {
+  (control && !(control as HTMLButtonElement).disabled ? control : menu()).focus({ preventScroll: true });
+}
+
+/**
+ * A prompt's answer has come back while the list was rebuilt under it: its
+ * button is gone, so the keyboard returns to the new one, and Escape still
+ * finds the menu.
+ */
+function refocus(id: string, action: WorkspaceAction): void {
+  if (!open || menu().contains(document.activeElement)) return;
+  if (document.activeElement && document.activeElement !== document.body) return;
+  focusControl(findControl(id, action));
 }
 
 /** Rebuilds every row; the keyboard stays on the same button of the same workspace. */
@@ -158,10 +180,7 @@ function renderList(snapshot: BrowserState): void {
     : null;
   const workspaces = Array.isArray(snapshot.workspaces) ? snapshot.workspaces : [];
   container.replaceChildren(...workspaces.map((workspace) => row(workspace, snapshot)));
-  if (!focusKey) return;
-  const again = [...container.querySelectorAll<HTMLElement>('[data-action]')].find((element) =>
-    element.dataset.action === focusKey.action && element.closest<HTMLElement>('.workspace-row')?.dataset.workspaceId === focusKey.id);
-  (again && !(again as HTMLButtonElement).disabled ? again : menu()).focus({ preventScroll: true });
+  if (focusKey) focusControl(findControl(focusKey.id, focusKey.action));
 }
 
 function renderSwitcher(snapshot: BrowserState): void {

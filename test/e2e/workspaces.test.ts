@@ -216,6 +216,10 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
     await press(rowOf('Research', '[data-action="rename"]'));
     assert.equal((await answer('Workspace name', '  Deep work  ')).value, 'Research');
     await until('the renamed row', (view) => view.rows[1]?.text === '◈Deep work1 tab' && view.switcher === '◈Deep work');
+    // The list was drawn anew under the prompt; the keyboard is back in the menu, where Escape closes it.
+    await key('Escape', keys());
+    await until('Escape closed the menu', (view) => !view.open && !view.covered);
+    await openMenu();
 
     // Switch: the main button switches and closes the menu.
     await press(rowOf('Main space', '.workspace-main'));
@@ -268,7 +272,7 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
     await press('.workspace-menu-heading');
     assert.equal((await menuView()).open, true);
     await key('Escape', keys());
-    await until('Escape closed the menu', (view) => !view.open && !view.covered);
+    await until('Escape closed the menu again', (view) => !view.open && !view.covered);
     await openMenu();
     // The page area, where the page's picture stands while the menu is open.
     await press('#page-cover');
