@@ -106,6 +106,8 @@ before(async () => {
   await waitFor(async () => (await run('document.documentElement.getAttribute("data-window-platform")')) === 'linux', {
     what: 'the answer to the start request to be drawn',
   });
+  // The product's own skin shows the whole bar (the Chromium-like frame hides its brand, VIEW and full-screen button).
+  await run("TuvenaChromium.setInterface('tuvena')");
 });
 
 after(() => window?.destroy());

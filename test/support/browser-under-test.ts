@@ -31,7 +31,15 @@ export interface BrowserUnderTest {
   close(): Promise<void>;
 }
 
-export async function startBrowserUnderTest(name: string, pages: Record<string, string>, firstPath: string): Promise<BrowserUnderTest> {
+export interface StartOptions {
+  /**
+   * The window's interface: the product's own skin (the default here, with
+   * every toolbar control on show) or the Chromium-like frame.
+   */
+  interfaceMode?: 'tuvena' | 'chromium';
+}
+
+export async function startBrowserUnderTest(name: string, pages: Record<string, string>, firstPath: string, options: StartOptions = {}): Promise<BrowserUnderTest> {
   const scratch = await mkdtemp(join(tmpdir(), `tuvena-${name}-`));
   const wm = await startWindowManager();
   const server = await startWebServer(pages);
@@ -39,6 +47,14 @@ export async function startBrowserUnderTest(name: string, pages: Record<string, 
   const window = await waitFor(async () => (await program.driver.listWindows())[0], { timeout: 20_000, what: 'the browser window' });
   const call = <T = unknown>(expression: string) => program.driver.eval<T>(window.pageViewId, expression);
   await waitFor(async () => (await call('typeof window.tuvena')) === 'object', { timeout: 15_000, what: 'the window bridge' });
+  // Kept in the window page's storage, so a reload of the page keeps it.
+  const mode = JSON.stringify(options.interfaceMode ?? 'tuvena');
+  const chosen = `(() => {
+    if (typeof TuvenaChromium !== 'object') return false;
+    if (TuvenaChromium.interfaceMode() !== ${mode}) TuvenaChromium.setInterface(${mode});
+    return true;
+  })()`;
+  await waitFor(async () => (await call(chosen)) === true, { timeout: 15_000, what: 'the window interface' });
   return {
     program,
     wm,

@@ -1,0 +1,230 @@
+// The frame shell in the real program with real input, in the Chromium-like
+// interface: the app menu opens in its own popup window under its button and
+// inside the browser window, an item runs, a second click and Escape close
+// it (Escape without a word to the window page), the profile menu's choices
+// land in page storage and on the root element, and the bookmarks bar shows
+// the newest 40 bookmarks and follows Ctrl+Shift+B.
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { DriverWindow } from '../../src/platform/test-driver.ts';
+import type { BrowserState } from '../../src/shared/state-types.ts';
+import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
+import { decodePng } from '../support/png.ts';
+import { delay, waitFor } from '../support/wait.ts';
+import { click, key } from '../support/xdotool.ts';
+
+const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
+const MENU_TITLE = 'Tuvena menu';
+
+let browser: BrowserUnderTest;
+const call = <T = unknown>(expression: string) => browser.call<T>(expression);
+const input = () => ({ display: browser.wm.display });
+
+interface Box { left: number; right: number; top: number; bottom: number }
+
+async function windows(): Promise<{ main: DriverWindow; popup: DriverWindow | null }> {
+  const all = await browser.program.driver.listWindows();
+  const main = all.find((entry) => entry.id === browser.windowId);
+  assert.ok(main, 'the browser window');
+  return { main, popup: all.find((entry) => entry.title === MENU_TITLE && entry.visible) ?? null };
+}
+
+function box(id: string): Promise<Box> {
+  return call<Box>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }; })()`);
+}
+
+let lastPoint = '';
+
+/** A real click; the pointer never "moves" to where it stands already (a synced move there would never end). */
+async function clickAt(bounds: DriverWindow['bounds'], x: number, y: number): Promise<void> {
+  let point = [Math.round(bounds.x + x), Math.round(bounds.y + y)];
+  if (point.join() === lastPoint) point = [point[0]! + 1, point[1]!];
+  lastPoint = point.join();
+  await click({ x: 0, y: 0, width: 0, height: 0 }, point[0]!, point[1]!, input());
+}
+
+/** A real click in the middle of a window-page element. */
+async function press(id: string): Promise<void> {
+  const { main } = await windows();
+  const at = await box(id);
+  await clickAt(main.bounds, (at.left + at.right) / 2, (at.top + at.bottom) / 2);
+}
+
+async function shownPopup(): Promise<DriverWindow> {
+  return waitFor(async () => (await windows()).popup, { timeout: 10_000, what: 'the menu popup on screen' });
+}
+
+async function popupGone(): Promise<void> {
+  await waitFor(async () => ((await browser.program.driver.listWindows()).some((entry) => entry.title === MENU_TITLE) ? null : true), {
+    what: 'the menu popup gone',
+  });
+}
+
+/** Opens a menu by a real click on its button and waits for the popup. */
+async function openMenu(button: string): Promise<DriverWindow> {
+  await press(button);
+  const popup = await shownPopup();
+  // Drawn and focused: the first item is the active one.
+  await waitFor(async () => (await browser.program.driver.eval(popup.pageViewId, "document.hasFocus() && document.activeElement?.classList.contains('menu-item')")) === true || null, {
+    what: 'the menu focused',
+  });
+  return popup;
+}
+
+/** A real click on the popup's item with this label. */
+async function choose(popup: DriverWindow, label: string): Promise<void> {
+  const at = await browser.program.driver.eval<{ x: number; y: number } | null>(popup.pageViewId, `(() => {
+    const item = [...document.querySelectorAll('.menu-item')].find((button) => button.querySelector('.menu-label').textContent === ${JSON.stringify(label)});
+    if (!item) return null;
+    const r = item.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  })()`);
+  assert.ok(at, `the menu has "${label}"`);
+  const { popup: placed } = await windows();
+  await clickAt((placed ?? popup).bounds, at.x, at.y);
+}
+
+/** The popup as the screen shows it, once its panel has been drawn there. */
+async function screenshot(popup: DriverWindow, name: string): Promise<void> {
+  const picture = await waitFor(async () => {
+    const png = await browser.program.driver.capture(popup.id);
+    const { width } = decodePng(png);
+    return decodePng(png).pixel(Math.floor(width / 2), 40)[3]! > 0 ? png : null;
+  }, { what: 'the menu panel drawn' });
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await writeFile(join(SCREENSHOT_DIR, name), picture);
+}
+
+async function activeTab(): Promise<BrowserState['tabs'][number]> {
+  const state = await browser.read();
+  const tab = state.tabs.find((entry) => entry.id === state.activeTabId);
+  assert.ok(tab, 'an active tab');
+  return tab;
+}
+
+/** The menu choices the window page heard (other chrome commands, such as the page taking the focus, pass too). */
+const menuCommands = () => call<string[]>("window.__commands.filter((command) => command.startsWith('menu:'))");
+
+const expanded = (id: string) => call<string>(`document.getElementById(${JSON.stringify(id)}).getAttribute('aria-expanded')`);
+
+describe('the frame shell in the engine', { skip: !built && 'build/main.js is not built' }, () => {
+  before(async () => {
+    browser = await startBrowserUnderTest('frame', { '/a': page('Alpha') }, '/a', { interfaceMode: 'chromium' });
+    await waitFor(async () => (await activeTab()).url === browser.server.url('/a') || null, { what: 'the first page' });
+    // Every chrome command the window page hears, to tell a silent close from a choice.
+    await call("(window.__commands = [], tuvena.onChromeCommand((command) => window.__commands.push(command)), true)");
+    await delay(500);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('the app menu opens under its button inside the window; a second click and Escape close it, Escape silently', async () => {
+    const button = await box('app-menu-button');
+    const popup = await openMenu('app-menu-button');
+    const { main } = await windows();
+    const b = popup.bounds;
+    assert.ok(b.x >= main.bounds.x + 4 && b.x + b.width <= main.bounds.x + main.bounds.width - 4, `inside horizontally: ${JSON.stringify([b, main.bounds])}`);
+    assert.ok(b.y >= main.bounds.y + 4 && b.y + b.height <= main.bounds.y + main.bounds.height - 4, 'inside vertically');
+    assert.equal(b.y, main.bounds.y + Math.round(button.bottom) + 6 - 8, 'the panel starts 6 px under the button');
+    // Right-aligned with the button, unless that would take it closer than 4 px to the window's edge.
+    const right = Math.min(main.bounds.x + Math.round(button.right), main.bounds.x + main.bounds.width - 4 - 8);
+    assert.equal(b.x + b.width - 8, right, 'its right edge lines up with the button');
+    assert.equal(b.width, 288 + 16);
+    assert.equal(await expanded('app-menu-button'), 'true');
+    await screenshot(popup, 'frame-app-menu.png');
+
+    await press('app-menu-button');
+    await popupGone();
+    assert.equal(await expanded('app-menu-button'), 'false', 'the second click closed it');
+
+    await openMenu('app-menu-button');
+    await key('Down', input());
+    await key('Escape', input());
+    await popupGone();
+    assert.deepEqual(await menuCommands(), [], 'no chrome command for a menu closed from inside');
+    // Unreported: the button still counts its menu as open, so the next click only closes.
+    await press('app-menu-button');
+    await waitFor(async () => (await expanded('app-menu-button')) === 'false' || null, { what: 'the button released' });
+  });
+
+  test('items run: zoom in, then History', async () => {
+    await choose(await openMenu('app-menu-button'), 'Zoom in');
+    await popupGone();
+    await waitFor(async () => (await activeTab()).zoom === 110 || null, { what: 'the page zoomed to 110%' });
+    const again = await openMenu('app-menu-button');
+    assert.equal(
+      await browser.program.driver.eval(again.pageViewId, "[...document.querySelectorAll('.menu-label')].map((label) => label.textContent).find((text) => text.startsWith('Reset zoom'))"),
+      'Reset zoom (110%)',
+    );
+    await choose(again, 'History');
+    await popupGone();
+    await waitFor(async () => (await activeTab()).url === 'tuvena://history' || null, { what: 'the history page' });
+    assert.deepEqual(await menuCommands(), ['menu:zoom-in', 'menu:history']);
+  });
+
+  test('the profile menu\'s choices are kept in page storage and shown on the root', async () => {
+    const theme = await openMenu('profile-button');
+    await screenshot(theme, 'frame-profile-menu.png');
+    await choose(theme, 'Light');
+    await popupGone();
+    const looks = () => call<string[]>(`[localStorage.getItem('tuvena.chromiumTheme'), localStorage.getItem('tuvena.interface') ?? 'chromium',
+      document.documentElement.dataset.frameTheme, document.documentElement.dataset.interface]`);
+    await waitFor(async () => (await looks())[2] === 'light' || null, { what: 'the light frame' });
+    assert.deepEqual(await looks(), ['light', 'chromium', 'light', 'chromium']);
+    await screenshot(await openMenu('app-menu-button'), 'frame-app-menu-light.png');
+    await press('app-menu-button');
+    await popupGone();
+
+    await choose(await openMenu('profile-button'), 'Tuvena skin');
+    await popupGone();
+    await waitFor(async () => (await looks())[3] === 'tuvena' || null, { what: 'the product skin' });
+    assert.deepEqual(await looks(), ['light', 'tuvena', 'light', 'tuvena']);
+    assert.equal(await call("getComputedStyle(document.getElementById('home-button')).display !== 'none'"), true, 'the product skin shows Home');
+    await call("(TuvenaChromium.setInterface('chromium'), TuvenaChromium.setTheme('dark'), true)");
+    assert.equal(await call("getComputedStyle(document.getElementById('home-button')).display"), 'none', 'the Chromium frame hides Home');
+  });
+
+  test('the bookmarks bar shows the newest 40 of 45 and follows Ctrl+Shift+B', async () => {
+    // Saved through an internal page, as the bookmarks editor saves them.
+    await call(`tuvena.newTab('tuvena://bookmarks')`);
+    const editor = await waitFor(async () => {
+      const views = await browser.program.driver.listViews();
+      return views.find((view) => view.url.endsWith('/pages/bookmarks.html')) ?? null;
+    }, { what: 'the bookmarks page' });
+    await waitFor(async () => (await browser.program.driver.eval(editor.id, 'typeof tuvenaInternal')) === 'object' || null, { what: 'the internal bridge' });
+    await browser.program.driver.eval(editor.id, `(async () => {
+      for (let index = 0; index < 45; index++) {
+        await tuvenaInternal.saveBookmark({ title: 'Site ' + index, url: 'http://127.0.0.1:9/site-' + index });
+      }
+      return true;
+    })()`);
+    const drawn = () => call<{ hidden: boolean; titles: string[] }>(`(() => {
+      const bar = document.getElementById('bookmarks-bar');
+      return { hidden: bar.hidden, titles: [...bar.querySelectorAll('.bookmark-title')].map((title) => title.textContent) };
+    })()`);
+    assert.equal((await drawn()).hidden, true, 'hidden until asked for');
+
+    await press('address-input');
+    await waitFor(async () => (await call("document.hasFocus() && document.activeElement === document.getElementById('address-input')")) === true || null, { what: 'the address field focused' });
+    const chrome = await call<number>("document.getElementById('chrome').getBoundingClientRect().height");
+    await key('ctrl+shift+b', input());
+    await waitFor(async () => (await drawn()).hidden === false || null, { what: 'the bar shown' });
+    const state = await browser.read();
+    const newest = state.bookmarks.slice(0, 40).map((bookmark) => bookmark.title);
+    assert.equal(state.bookmarks.length, 45);
+    assert.deepEqual((await drawn()).titles, newest);
+    assert.ok(newest.includes('Site 44') && !newest.includes('Site 4'), 'the newest 40');
+    assert.equal(await call("localStorage.getItem('tuvena.bookmarksBar')"), 'true');
+    assert.ok((await call<number>("document.getElementById('chrome').getBoundingClientRect().height")) > chrome, 'the chrome grew');
+    await delay(300);
+    await writeFile(join(SCREENSHOT_DIR, 'frame-bookmarks-bar.png'), await browser.program.driver.capture(browser.windowId));
+
+    await key('ctrl+shift+b', input());
+    await waitFor(async () => (await drawn()).hidden === true || null, { what: 'the bar hidden again' });
+    assert.equal(await call("localStorage.getItem('tuvena.bookmarksBar')"), 'false');
+  });
+});
