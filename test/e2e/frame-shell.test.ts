@@ -141,8 +141,10 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     await popupGone();
     assert.equal(await expanded('app-menu-button'), 'false', 'the second click closed it');
 
-    await openMenu('app-menu-button');
-    await key('Down', input());
+    const next = await openMenu('app-menu-button');
+    await key('Up', input());
+    const active = () => browser.program.driver.eval(next.pageViewId, "document.activeElement.querySelector('.menu-label')?.textContent");
+    await waitFor(async () => (await active()) === 'Lock profile' || null, { what: 'Up on the first item to wrap to the last' });
     await key('Escape', input());
     await popupGone();
     assert.deepEqual(await menuCommands(), [], 'no chrome command for a menu closed from inside');
@@ -218,6 +220,8 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     assert.equal(state.bookmarks.length, 45);
     assert.deepEqual((await drawn()).titles, newest);
     assert.ok(newest.includes('Site 44') && !newest.includes('Site 4'), 'the newest 40');
+    // Nothing answers on port 9: every icon fails and is taken away, the titles stay.
+    await waitFor(async () => (await call("document.querySelectorAll('#bookmarks-bar .bookmark-icon').length")) === 0 || null, { what: 'the failed icons removed' });
     assert.equal(await call("localStorage.getItem('tuvena.bookmarksBar')"), 'true');
     assert.ok((await call<number>("document.getElementById('chrome').getBoundingClientRect().height")) > chrome, 'the chrome grew');
     await delay(300);
