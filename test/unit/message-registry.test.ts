@@ -123,7 +123,7 @@ describe('sender checks', () => {
     { channel: 'window.getState', from: 'window', sender: frame, error: 'Window request rejected: untrusted sender.' },
     { channel: 'window.getState', from: 'window', sender: { url: `${browserWindowPageUrl()}?x` }, error: 'Window request rejected: untrusted sender.' },
     { channel: 'window.getState', from: 'settings', error: 'Window request rejected: untrusted sender.' },
-    { channel: 'tuvenaMenu.model', from: 'menu', error: NOT_AVAILABLE },
+    { channel: 'tuvenaMenu.model', from: 'menu', error: PASSES },
     { channel: 'tuvenaMenu.model', from: 'window', error: 'Menu request rejected: untrusted sender.' },
     // No unlocked account in the vault: the setup window's page is refused.
     { channel: 'tuvenaUiSetup.getState', from: 'setup', error: 'Setup request rejected: untrusted sender.' },
@@ -153,7 +153,8 @@ describe('sender checks', () => {
     }
     assert.deepEqual(await ask('window', 'window.getState'), { error: 'Window request rejected: untrusted sender.' });
     assert.deepEqual(await ask('account', 'window.action'), { error: 'Unknown window action.' });
-    assert.deepEqual(await ask('menu', 'tuvenaMenu.model'), { error: NOT_AVAILABLE });
+    // Past the check: no menu is open, so there is no model.
+    assert.deepEqual(await ask('menu', 'tuvenaMenu.model'), { value: null });
   });
 
   test('getState answers the full snapshot to the window and internal pages, without the provider keys', async () => {
