@@ -73,7 +73,9 @@ async function copyWithFallback(page: View, selected: string): Promise<void> {
     const before = await clipboard.readText();
     page.editCommand('copy');
     await delay(COPY_CHECK_MS);
-    if ((await clipboard.readText()) === before) clipboard.writeText(selected);
+    // A copy that changed nothing, or left no text (some pages copy an empty selection), did not copy.
+    const after = await clipboard.readText();
+    if (after === before || after === '') clipboard.writeText(selected);
   } catch {
     clipboard.writeText(selected);
   }

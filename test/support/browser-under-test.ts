@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { launchProgram, type LaunchedProgram } from './launch.ts';
 import { waitFor } from './wait.ts';
-import { startWebServer, type WebServer } from './web-server.ts';
+import { startWebServer, type Route, type WebServer } from './web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from './window-manager.ts';
 
 export const programBuilt = existsSync(join(resolve(import.meta.dirname, '..', '..'), 'build', 'main.js'));
@@ -39,7 +39,7 @@ export interface StartOptions {
   interfaceMode?: 'tuvena' | 'chromium';
 }
 
-export async function startBrowserUnderTest(name: string, pages: Record<string, string>, firstPath: string, options: StartOptions = {}): Promise<BrowserUnderTest> {
+export async function startBrowserUnderTest(name: string, pages: Record<string, Route>, firstPath: string, options: StartOptions = {}): Promise<BrowserUnderTest> {
   const scratch = await mkdtemp(join(tmpdir(), `tuvena-${name}-`));
   const wm = await startWindowManager();
   const server = await startWebServer(pages);
