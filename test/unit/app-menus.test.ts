@@ -194,19 +194,22 @@ describe('the editing items', () => {
     assert.deepEqual(handle.editCommands, ['paste']);
     assert.equal(tab.view.isFocused(), true);
 
-    // The page lost its selection to the menu: its copy leaves the clipboard as it was.
-    platform.clipboard.writeText('older');
-    rightClick(tab.view, { selectionText: 'picked words', editFlags: { ...NO_EDITS, canCopy: true } });
-    control.pickMenuItem('edit-copy');
-    await waitFor(async () => (await platform.clipboard.readText()) === 'picked words' || null, { what: 'the selection on the clipboard' });
-    // A page whose copy works keeps what it copied (its own richer text).
-    tab.view.editCommand = (command) => {
-      if (command === 'copy') platform.clipboard.writeText('picked words, as the page copies them');
-    };
-    rightClick(tab.view, { selectionText: 'picked words', editFlags: { ...NO_EDITS, canCopy: true } });
-    control.pickMenuItem('edit-copy');
-    await flush();
-    assert.equal(await platform.clipboard.readText(), 'picked words, as the page copies them');
+    // The page's own copy, as pages behave after the menu took their selection, and what lands on the clipboard.
+    const copies: Array<[string, (() => void) | null, string]> = [
+      ['copies nothing', null, 'picked words'],
+      ['copies an empty selection', () => platform.clipboard.writeText(''), 'picked words'],
+      ['copies its own richer text', () => platform.clipboard.writeText('picked words, as the page copies them'), 'picked words, as the page copies them'],
+    ];
+    for (const [what, copy, expected] of copies) {
+      platform.clipboard.writeText('older');
+      tab.view.editCommand = (command) => {
+        if (command === 'copy') copy?.();
+      };
+      rightClick(tab.view, { selectionText: 'picked words', editFlags: { ...NO_EDITS, canCopy: true } });
+      control.pickMenuItem('edit-copy');
+      await flush();
+      assert.equal(await platform.clipboard.readText(), expected, `a page that ${what}`);
+    }
   });
 
   test('showEditMenu edits the window page for "chrome", else the active tab; false without a page', async () => {
