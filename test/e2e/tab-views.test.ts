@@ -134,7 +134,8 @@ describe('tab views in the engine', { skip: !built && 'build/main.js is not buil
     await waitFor(() => program.driver.menu(), { what: 'the View menu' });
     assert.equal(await program.driver.activateMenuItem('view-zoom-125'), true);
     await waitFor(async () => (await webTab()).zoom === 125, { what: 'the page zoomed to 125%' });
-    await waitFor(async () => (await program.driver.menu()) === null || null, { what: 'the View menu to close' });
+    // Once the pop-up is gone the driver shows the application menu again.
+    await waitFor(async () => (await program.driver.menu())?.[0]?.id !== 'view-fullscreen' || null, { what: 'the View menu to close' });
     const bounds = (await program.driver.listViews()).find((view) => view.id === before)!.bounds;
 
     await setScripts(false);

@@ -134,7 +134,8 @@ describe('tab operations in the engine', { skip: !built && 'build/main.js is not
     ]);
     assert.equal(await program.driver.activateMenuItem('tab-move-left'), true);
     await waitFor(async () => (await strip()).join() === '/b,/b,/c,/a' || null, { what: 'the move from the menu' });
-    await waitFor(async () => (await program.driver.menu()) === null || null, { what: 'the tab menu to close' });
+    // Once the pop-up is gone the driver shows the application menu again.
+    await waitFor(async () => (await program.driver.menu())?.[0]?.id !== 'tab-customize' || null, { what: 'the tab menu to close' });
 
     await call(`tuvena.tabAction(${c}, 'close-others')`);
     assert.deepEqual(await strip(), ['/b', '/b', '/c'], 'pinned tabs stay');
