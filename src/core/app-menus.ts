@@ -17,23 +17,12 @@ import {
   resizeAppWindow,
   STOP_EXTENSIONS_ACCELERATOR,
   WINDOW_SIZES,
+  guarded,
   windowAction,
   type WindowSizeKey,
 } from './window-control.ts';
 
 export { contextMenuItems, editingMenuItems, popupEditingMenu, setupContextMenu } from './page-context-menu.ts';
-
-/** Runs a menu command; a failure is logged as a warning, the menu has no one to tell. */
-function command(what: string, action: () => unknown): () => void {
-  return () => {
-    try {
-      const result = action();
-      if (result instanceof Promise) result.catch((error: unknown) => warn(`${what} failed:`, error));
-    } catch (error) {
-      warn(`${what} failed:`, error);
-    }
-  };
-}
 
 /** Runs an action on the active tab's id; nothing without an active tab. */
 function onActiveTab(action: (id: number) => unknown): () => unknown {
@@ -67,7 +56,7 @@ function editItem(operation: EditOperation, label: string, accelerator: string):
     label,
     accelerator,
     registerAccelerator: false,
-    click: command(label, () => focusedPage()?.editCommand(operation)),
+    click: guarded(label, () => focusedPage()?.editCommand(operation)),
   };
 }
 
@@ -77,7 +66,7 @@ function signOutAndLock(): never {
 }
 
 function item(id: string, label: string, action: () => unknown, accelerator?: string): MenuItem {
-  return { id, label, ...(accelerator ? { accelerator } : {}), click: command(label, action) };
+  return { id, label, ...(accelerator ? { accelerator } : {}), click: guarded(label, action) };
 }
 
 const SEPARATOR: MenuItem = { type: 'separator' };

@@ -184,7 +184,7 @@ export function windowSizeMenu(window: PlatformWindow): MenuItem[] {
 }
 
 /** Runs a menu row's action; a failure is logged, the menu has no one to tell. */
-function guarded(what: string, action: () => unknown): () => void {
+export function guarded(what: string, action: () => unknown): () => void {
   return () => {
     try {
       const result = action();

@@ -13,30 +13,11 @@ import {
   type PaletteContext,
   type PaletteItem,
 } from '../../src/renderer/palette-model.ts';
+import { tabState } from '../support/tab-state.ts';
 
 function tab(id: number, changes: Partial<TabState> = {}): TabState {
   const url = changes.url ?? `https://site${id}.test/`;
-  return {
-    id,
-    title: `Site ${id}`,
-    customTitle: '',
-    color: '',
-    pinned: false,
-    muted: false,
-    audible: false,
-    url,
-    rawUrl: url,
-    favicon: null,
-    isLoading: false,
-    resolvingName: null,
-    tuvenaNameError: false,
-    pausedByExtensionStop: false,
-    canGoBack: false,
-    canGoForward: false,
-    zoom: 100,
-    protection: { site: null, enabled: true, blockPopups: true, guardRedirects: false, blockedCount: 0 },
-    ...changes,
-  };
+  return tabState({ id, title: `Site ${id}`, url, rawUrl: url, ...changes });
 }
 
 function snapshot(tabs: TabState[], changes: Partial<BrowserState> = {}): BrowserState {

@@ -15,18 +15,17 @@ import {
   tooltipText,
   type StripKeyContext,
 } from '../../src/renderer/tab-strip-model.ts';
+import { tabState } from '../support/tab-state.ts';
 
 const MARK = 'data:image/svg+xml,mark';
 
 function tab(changes: Partial<TabState> = {}): TabState {
-  return {
-    id: 1, title: 'Page', customTitle: '', color: '', pinned: false, muted: false, audible: false,
-    url: 'https://example.test/', rawUrl: 'https://example.test/', favicon: null, isLoading: false,
-    resolvingName: null, tuvenaNameError: false, pausedByExtensionStop: false, canGoBack: false,
-    canGoForward: false, zoom: 1,
+  return tabState({
+    title: 'Page',
+    zoom: 1,
     protection: { site: null, enabled: true, blockPopups: true, guardRedirects: true, blockedCount: 0 },
     ...changes,
-  };
+  });
 }
 
 describe('what a tab shows', () => {

@@ -13,31 +13,9 @@ import {
   zoomView,
   type KeyPress,
 } from '../../src/renderer/toolbar-model.ts';
+import { tabState } from '../support/tab-state.ts';
 
-function tab(changes: Partial<TabState> = {}): TabState {
-  const url = changes.url ?? 'https://example.test/';
-  return {
-    id: 1,
-    title: 'Example',
-    customTitle: '',
-    color: '',
-    pinned: false,
-    muted: false,
-    audible: false,
-    url,
-    rawUrl: url,
-    favicon: null,
-    isLoading: false,
-    resolvingName: null,
-    tuvenaNameError: false,
-    pausedByExtensionStop: false,
-    canGoBack: false,
-    canGoForward: false,
-    zoom: 100,
-    protection: { site: null, enabled: true, blockPopups: true, guardRedirects: false, blockedCount: 0 },
-    ...changes,
-  };
-}
+const tab = tabState;
 
 const link = (url: string, id = 'b1'): SavedLink => ({ id, title: url, url });
 
