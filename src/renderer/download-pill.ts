@@ -1,12 +1,9 @@
 // The download pill: follows the newest download live from the downloads
-// push, then shows its outcome and hides itself. It stands over the lower
+// push, then shows its outcome and hides itself. It stands in the lower
 // right corner, where the tab's page view lies above this page, so while it
-// shows the page cover holds the view aside.
+// shows the layout keeps a strip free for it at the bottom of the window.
 import { normalizeDownloads, pickDownload, pillView } from './download-pill-model.ts';
-import { closeCover, openCover } from './page-cover.ts';
-import { bridge, byId } from './page-shell.ts';
-
-const COVER = 'download-pill';
+import { bridge, byId, reportLayout } from './page-shell.ts';
 
 /** Builds the pill once at page start; it subscribes to the downloads push itself. */
 export function createDownloadPill(): void {
@@ -21,7 +18,7 @@ export function createDownloadPill(): void {
     pill.hidden = true;
     delete pill.dataset.look;
     delete pill.dataset.downloadId;
-    closeCover(COVER);
+    reportLayout();
   }
 
   bridge().onDownloadsChanged((downloads) => {
@@ -38,7 +35,7 @@ export function createDownloadPill(): void {
     else delete pill.dataset.downloadId;
     if (pill.hidden) {
       pill.hidden = false;
-      void openCover(COVER);
+      reportLayout();
     }
     // A new showing always replaces the pending hide, so an earlier download's timer never hides a newer one.
     if (hideTimer !== null) clearTimeout(hideTimer);

@@ -114,6 +114,7 @@ export function scheduleRender(snapshot: BrowserState): void {
 // --- Layout measurement -------------------------------------------------
 
 let layoutKey = '';
+let lastToolbarHeight = NaN;
 let layoutFrameRequested = false;
 
 /** Asks for one measurement on the next animation frame. */
@@ -131,6 +132,10 @@ function shownExtent(element: HTMLElement | null, side: 'width' | 'height'): num
   return Math.ceil(element.getBoundingClientRect()[side]);
 }
 
+function bottomToolbarHeight(): number {
+  return shownExtent(document.getElementById('bottom-toolbar'), 'height');
+}
+
 export interface Insets {
   top: number;
   bottom: number;
@@ -138,12 +143,27 @@ export interface Insets {
   right: number;
 }
 
+/** Room kept free above the download pill, so the page ends above it. */
+const PILL_GAP = 12;
+
+/**
+ * The strip the download pill needs at the bottom while it shows. The page
+ * view gives up that strip rather than being covered: a download can run
+ * for minutes, and the page must stay usable the whole time.
+ */
+function pillStrip(): number {
+  const pill = document.getElementById('download-pill');
+  if (!pill || pill.hidden) return 0;
+  const top = pill.getBoundingClientRect().top;
+  return Math.max(0, Math.ceil(window.innerHeight - top) + PILL_GAP);
+}
+
 /** The page's current insets: how much of each side the chrome takes from the page view. */
 export function currentInsets(): Insets {
   const chrome = document.getElementById('chrome');
   const chromeShown = chrome !== null && getComputedStyle(chrome).display !== 'none';
   const top = chromeShown ? Math.max(0, Math.ceil(chrome.getBoundingClientRect().bottom)) : 0;
-  const bottom = shownExtent(document.getElementById('bottom-toolbar'), 'height');
+  const bottom = Math.max(bottomToolbarHeight(), pillStrip());
   const rail = shownExtent(document.getElementById('tab-rail'), 'width');
   const sidebar = shownExtent(document.getElementById('core-sidebar'), 'width');
   const placement = document.documentElement.getAttribute('data-tabs') ?? 'top';
@@ -161,10 +181,15 @@ export function measureLayout(): void {
   const insets = currentInsets();
   const key = [insets.top, insets.bottom, insets.right, insets.left, window.innerWidth, window.innerHeight].join(':');
   if (key === layoutKey) return;
-  const [lastTop, lastBottom] = layoutKey === '' ? [NaN, NaN] : layoutKey.split(':').map(Number);
+  const lastTop = layoutKey === '' ? NaN : Number(layoutKey.split(':')[0]);
   const root = document.documentElement.style;
   if (insets.top !== lastTop) root.setProperty('--chrome-height', `${insets.top}px`);
-  if (insets.bottom !== lastBottom) root.setProperty('--bottom-toolbar-height', `${insets.bottom}px`);
+  // The rail runs down to the bottom toolbar, not to the pill's strip.
+  const toolbarHeight = bottomToolbarHeight();
+  if (toolbarHeight !== lastToolbarHeight) {
+    root.setProperty('--bottom-toolbar-height', `${toolbarHeight}px`);
+    lastToolbarHeight = toolbarHeight;
+  }
   layoutKey = key;
   bridge().setLayout(insets);
 }

@@ -227,7 +227,14 @@ describe('the panels with real input', { skip: !built && 'build/main.js is not b
       return { right: innerWidth - r.right, bottom: innerHeight - r.bottom, width: r.width, height: r.height };
     })()`);
     assert.deepEqual(box, { right: 18, bottom: 18, width: 300, height: 48 });
-    await until('the page view held aside under the pill', pill, (value) => value.covered);
+    // The page stays usable under a running download: its view only ends above the pill.
+    const pillTop = await call<number>(`document.getElementById('download-pill').getBoundingClientRect().top`);
+    const pageBottom = async () => {
+      const page = (await browser.program.driver.listViews()).find((entry) => !entry.isWindowPage && entry.visible);
+      return page ? page.bounds.y + page.bounds.height : Infinity;
+    };
+    await waitFor(async () => (await pageBottom()) <= pillTop - 12 || null, { what: 'the page view ending above the pill' });
+    assert.equal(running.covered, false, 'the page is not covered');
     await screenshot(t, 'download-pill');
 
     finishFile!();
@@ -237,6 +244,6 @@ describe('the panels with real input', { skip: !built && 'build/main.js is not b
     await until('the pill hidden', pill, (value) => !value.shown, 6000);
     const shownFor = Date.now() - completedAt;
     assert.ok(shownFor > 2200 && shownFor < 3600, `the finished pill hid after ${shownFor} ms`);
-    assert.equal((await pill()).covered, false, 'the page view is back');
+    await waitFor(async () => (await pageBottom()) === (await call<number>('innerHeight')) || null, { what: 'the page view down to the window bottom again' });
   });
 });
