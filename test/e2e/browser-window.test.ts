@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../../src/platform/types.ts';
 import type { DriverView, DriverWindow } from '../support/driver-client.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { delay, readUntil } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
 import { click } from '../support/xdotool.ts';
@@ -71,18 +72,8 @@ after(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)} after ${timeoutMs} ms.`);
-    await delay(30);
-    value = await read();
-  }
-  return value;
-}
+const until = readUntil;
 
 interface Running {
   program: LaunchedProgram;

@@ -11,7 +11,7 @@ import type { Rect } from '../../src/platform/types.ts';
 import type { TabState } from '../../src/shared/state-types.ts';
 import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { decodePng } from '../support/png.ts';
-import { waitFor } from '../support/wait.ts';
+import { waitFor, readUntil } from '../support/wait.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
 
 // Outside build/, which a build started meanwhile empties.
@@ -56,12 +56,8 @@ function drawn(): Promise<Drawn> {
   })()`);
 }
 
-async function until(what: string, check: (view: Drawn) => boolean, timeout = 10_000): Promise<Drawn> {
-  let last: Drawn | null = null;
-  return waitFor(async () => {
-    last = await drawn();
-    return check(last) ? last : null;
-  }, { timeout, what: () => `${what} (drawn: ${JSON.stringify(last)})` });
+function until(what: string, check: (view: Drawn) => boolean, timeout = 10_000): Promise<Drawn> {
+  return readUntil(what, drawn, check, timeout);
 }
 
 async function activeTab(): Promise<TabState> {

@@ -13,7 +13,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Rect } from '../../src/platform/types.ts';
 import type { TabState } from '../../src/shared/state-types.ts';
 import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { delay, waitFor, readUntil } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
 
@@ -63,13 +63,7 @@ const text = (id: string) => call<string>(`document.getElementById(${JSON.string
 const shown = (id: string) => call<boolean>(`!document.getElementById(${JSON.stringify(id)}).hidden`);
 const focusedId = () => call<string>('document.hasFocus() ? document.activeElement.id : ""');
 
-async function until<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, timeout = 10_000): Promise<T> {
-  let last: T | undefined;
-  return waitFor(async () => {
-    last = await read();
-    return check(last) ? { value: last } : null;
-  }, { timeout, what: () => `${what} (last: ${JSON.stringify(last)})` }).then((found) => found.value);
-}
+const until = readUntil;
 
 /** Counts the window page's requests by channel, from the moment this is called. */
 async function countRequests(): Promise<void> {

@@ -11,7 +11,7 @@ import { namedPage as page, programBuilt as built, startBrowserUnderTest, type B
 import type { LaunchedProgram } from '../support/launch.ts';
 import type { WebServer } from '../support/web-server.ts';
 import type { WindowManagerDisplay } from '../support/window-manager.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { delay, waitFor, readUntil } from '../support/wait.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
 
 let browser: BrowserUnderTest;
@@ -80,12 +80,8 @@ function drawn(): Promise<Drawn> {
   })()`);
 }
 
-async function until(what: string, check: (view: Drawn) => boolean, timeout = 10_000): Promise<Drawn> {
-  let last: Drawn | null = null;
-  return waitFor(async () => {
-    last = await drawn();
-    return check(last) ? last : null;
-  }, { timeout, what: () => `${what} (drawn: ${JSON.stringify(last)})` });
+function until(what: string, check: (view: Drawn) => boolean, timeout = 10_000): Promise<Drawn> {
+  return readUntil(what, drawn, check, timeout);
 }
 
 describe('toolbar with real input', { skip: !built && 'build/main.js is not built' }, () => {

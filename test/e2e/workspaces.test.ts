@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserState, WorkspaceSummary } from '../../src/shared/state-types.ts';
 import { namedPage as page, programBuilt as built } from '../support/browser-under-test.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { delay, waitFor, readUntil } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
@@ -110,12 +110,8 @@ function menuView(): Promise<MenuView> {
   })()`);
 }
 
-async function until(what: string, check: (view: MenuView) => boolean, timeout = 10_000): Promise<MenuView> {
-  let last: MenuView | null = null;
-  return waitFor(async () => {
-    last = await menuView();
-    return check(last) ? last : null;
-  }, { timeout, what: () => `${what} (drawn: ${JSON.stringify(last)})` });
+function until(what: string, check: (view: MenuView) => boolean, timeout = 10_000): Promise<MenuView> {
+  return readUntil(what, menuView, check, timeout);
 }
 
 /** Opens the menu with the switcher and waits until the page's picture stands in for its view. */

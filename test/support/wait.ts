@@ -46,6 +46,19 @@ export async function waitFor<T>(check: () => T | Promise<T>, options: WaitOptio
   }
 }
 
+/**
+ * Reads a value again and again until `check` accepts it, and answers it; a
+ * failure names what was awaited and the last value read.
+ */
+export async function readUntil<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, timeout = 10_000): Promise<T> {
+  let last: T | undefined;
+  const found = await waitFor(async () => {
+    last = await read();
+    return check(last) ? { value: last } : null;
+  }, { timeout, what: () => `${what} (last: ${JSON.stringify(last)})` });
+  return found.value;
+}
+
 /** Anything with the platform's `on(event, listener) → disposer`. */
 export interface EventSource {
   on(event: any, listener: (...args: any[]) => unknown): Disposer;
