@@ -3,10 +3,11 @@
 // are blocked, counted on the shield badge and announced once; the shield
 // menu turns on the guard, which then stops a link and a server redirect to
 // the other site; a blocked address opens, downloads and copies from the
-// menu; and the rule is still there after a restart on the same profile.
+// menu; the rule is still there after a restart on the same profile; and
+// with 200 rules stored a new site's rule is refused while a saved one changes.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -41,6 +42,8 @@ async function launch(): Promise<void> {
   }, { timeout: 20_000, what: 'the window page and the first tab' });
   windowPage = found.id;
   await waitFor(async () => (await inWindow('typeof window.tuvena')) === 'object', { timeout: 10_000, what: 'the window bridge' });
+  // The shield button acts once the window page has drawn the tabs.
+  await waitFor(async () => (await inWindow<number>('document.querySelectorAll("#tab-list .tab").length')) > 0 || null, { timeout: 10_000, what: 'the window page drawn' });
 }
 
 function inWindow<T = unknown>(expression: string): Promise<T> {
@@ -204,5 +207,37 @@ describe('Vova Zavere in the engine', { skip: !built && 'build/main.js is not bu
     );
     await inTab(siteA.url('/start'), '(document.getElementById("away").click(), true)');
     await blockedCount(1);
+  });
+
+  test('with 200 rules a new site is refused from the menu and a saved rule still changes', async () => {
+    await program.cleanup();
+    const file = join(scratch, 'tuvena-browser-smoke-profile', 'profile.json');
+    const profile = JSON.parse(await readFile(file, 'utf8'));
+    for (let i = 0; profile.sitePermissions && Object.keys(profile.sitePermissions).length < 200; i += 1) {
+      profile.sitePermissions[`site${i}.example`] = { blockPopups: true, guardRedirects: false };
+    }
+    assert.equal(Object.keys(profile.sitePermissions).length, 200);
+    await writeFile(file, JSON.stringify(profile));
+    await launch();
+    await inWindow('(window.tuvena.onChromeCommand((command) => (window.__commands ??= []).push(command)), true)');
+    await waitFor(() => tabAt(siteA.url('/start')), { what: 'the start page' });
+
+    // The other site has no rule yet: a 201st is refused, the notice says so, nothing is stored.
+    await inWindow(`tuvena.navigate(${JSON.stringify(siteB.url('/away'))})`);
+    await waitFor(async () => ((await activeTab()).protection.site === new URL(siteB.origin).host && !(await activeTab()).isLoading) || null, { timeout: 10_000, what: 'the other site' });
+    await shieldMenu();
+    await choose('shield-guard-redirects');
+    await waitFor(async () => (await inWindow<string[]>('window.__commands ?? []')).includes('shield-save-failed') || null, { what: 'the failed-save notice' });
+    assert.equal((await activeTab()).protection.guardRedirects, false, 'no rule for the 201st site');
+
+    // The first site's saved rule still changes at the limit.
+    await inWindow(`tuvena.navigate(${JSON.stringify(siteA.url('/start'))})`);
+    await waitFor(async () => ((await activeTab()).protection.site === new URL(siteA.origin).host && !(await activeTab()).isLoading) || null, { timeout: 10_000, what: 'the first site' });
+    await shieldMenu();
+    await choose('shield-guard-redirects');
+    await waitFor(async () => (await activeTab()).protection.guardRedirects === false || null, { what: 'the saved rule changed' });
+    const stored = JSON.parse(await readFile(file, 'utf8')).sitePermissions;
+    assert.equal(Object.keys(stored).length, 200);
+    assert.equal(stored[new URL(siteA.origin).host].guardRedirects, false);
   });
 });
