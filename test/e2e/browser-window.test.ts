@@ -125,6 +125,16 @@ function viewBounds(running: Running): Promise<Rect> {
 /** Where the window page's chrome ends: the top inset it measures and reports itself. */
 const chromeBottom = (running: Running) => running.evalPage<number>("Math.ceil(document.getElementById('chrome').getBoundingClientRect().bottom)");
 
+/**
+ * Waits until the page view stands right below the chrome, and answers the
+ * chrome's bottom then: the chrome settles as the page's first drawings
+ * land, so one early reading can be a height it no longer has.
+ */
+async function settledTop(running: Running): Promise<number> {
+  const [, top] = await until('the page view below the chrome', () => Promise.all([viewBounds(running), chromeBottom(running)]), ([rect, bottom]) => rect.y === bottom && rect.x === 0);
+  return top;
+}
+
 const layout = (insets: Record<string, number>) => `(tuvena.setLayout(${JSON.stringify({ top: 0, bottom: 0, left: 0, right: 0, ...insets })}), true)`;
 
 describe('browser window', { skip: !built && 'build/main.js is not built' }, () => {
@@ -134,8 +144,7 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       // The window manager may have fitted the window to the screen: read its size as it is now.
       const both = () => Promise.all([viewBounds(running), windowBounds(running)]);
       // The page's own first report comes first: it would overwrite the ones below.
-      const top = await chromeBottom(running);
-      await until('the page\'s own insets', () => viewBounds(running), (rect) => rect.y === top);
+      const top = await settledTop(running);
       await running.evalPage(layout({ top: 5000 }));
       await until('a top past the window', both, ([rect, outer]) => rect.y === outer.height - 1 && rect.height === 1 && rect.width === outer.width);
       await running.evalPage(layout({ top: 120.2, left: -5 }));
@@ -167,9 +176,9 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
   test("a page's own full screen covers the window, leaving restores the insets; toolbar-hiding full screen covers it too", async () => {
     const running = await start();
     try {
-      const top = await chromeBottom(running);
+      const top = await settledTop(running);
       assert.ok(top > 40, 'the chrome takes the top of the window');
-      const placed = await until('the measured insets', () => viewBounds(running), (rect) => rect.y === top && rect.x === 0);
+      const placed = await viewBounds(running);
       const win = await windowBounds(running);
       // A real click: the engine grants full screen only to a user gesture.
       await click(win, placed.x + 50, placed.y + 50, { display: wm.display });
@@ -192,8 +201,7 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
   test('with fullscreenHideToolbar off, window full screen keeps the chrome insets', async () => {
     const running = await start({ fullscreenHideToolbar: false });
     try {
-      const top = await chromeBottom(running);
-      await until('the measured insets', () => viewBounds(running), (rect) => rect.y === top);
+      const top = await settledTop(running);
       assert.equal(await running.evalPage('tuvenaWindow.action("fullscreen")'), true);
       await until('full screen with the chrome', () => Promise.all([viewBounds(running), windowBounds(running), running.windowState()]), ([rect, outer, state]) =>
         state.fullscreen && !state.transitioning && rect.y === top && rect.height === outer.height - top && outer.width > 1000, 15000);
