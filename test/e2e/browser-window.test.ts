@@ -73,7 +73,10 @@ after(async () => {
 });
 
 
-const until = readUntil;
+/** Polls gently: each reading is a round trip to the program, which is busy with the window meanwhile. */
+function until<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, timeout = 10_000): Promise<T> {
+  return readUntil(what, read, check, timeout, 30);
+}
 
 interface Running {
   program: LaunchedProgram;
@@ -81,7 +84,7 @@ interface Running {
   window: DriverWindow;
   tabView(): Promise<DriverView>;
   evalPage<T>(script: string): Promise<T>;
-  windowState(): Promise<{ fullscreen: boolean; transitioning: boolean }>;
+  windowState(): Promise<{ fullscreen: boolean; transitioning: boolean; focused: boolean }>;
 }
 
 /** The self-check with the player page, its profile file written first when settings are given. */
@@ -109,7 +112,7 @@ async function start(settings?: Record<string, unknown>): Promise<Running> {
     return view;
   };
   await until('the player tab', () => tabView().then((view) => view.url, () => ''), (url) => url === server.url('/player'), 15000);
-  const windowState = () => evalPage<{ fullscreen: boolean; transitioning: boolean }>('tuvenaWindow.getState()');
+  const windowState = () => evalPage<{ fullscreen: boolean; transitioning: boolean; focused: boolean }>('tuvenaWindow.getState()');
   return { program, temp, window: window!, tabView, evalPage, windowState };
 }
 
@@ -131,8 +134,12 @@ const chromeBottom = (running: Running) => running.evalPage<number>("Math.ceil(d
  * land, so one early reading can be a height it no longer has.
  */
 async function settledTop(running: Running): Promise<number> {
+  // The first snapshot drawn and the type faces in: nothing more moves the chrome by itself.
+  await until('the window page drawn', () => running.evalPage<boolean>("document.title.endsWith('— Tuvena Browser') && document.fonts.status === 'loaded'"), (drawn) => drawn);
   const [, top] = await until('the page view below the chrome', () => Promise.all([viewBounds(running), chromeBottom(running)]), ([rect, bottom]) => rect.y === bottom && rect.x === 0);
-  return top;
+  // Still so a moment later: the page's own reports have stopped.
+  await delay(300);
+  return until('the page view still below the chrome', () => Promise.all([viewBounds(running), chromeBottom(running)]), ([rect, bottom]) => rect.y === bottom && bottom === top).then(() => top);
 }
 
 const layout = (insets: Record<string, number>) => `(tuvena.setLayout(${JSON.stringify({ top: 0, bottom: 0, left: 0, right: 0, ...insets })}), true)`;
@@ -214,8 +221,12 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
     const running = await start();
     try {
       const win = await windowBounds(running);
-      // The window page takes the keys once it has the focus (the view starts below its top 120 pixels).
-      await click(win, 40, 40, { display: wm.display });
+      // The window takes the keys once it has the focus. The click lands on the connection chip:
+      // a press on the window bar would start moving the window, and the window manager then
+      // keeps the keys for itself until the move ends.
+      const chip = await running.evalPage<{ x: number; y: number }>("(() => { const r = document.getElementById('connection-chip').getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()");
+      await click(win, chip.x, chip.y, { display: wm.display });
+      await until('the window focused', () => running.windowState(), (state) => state.focused);
       await new Promise<void>((done, fail) => {
         execFile('xdotool', ['key', '--delay', '0', 'F11', 'F11'], { env: { ...process.env, DISPLAY: wm.display } }, (error) => (error ? fail(error) : done()));
       });

@@ -9,6 +9,8 @@ export interface WaitOptions {
   timeout?: number;
   /** What was awaited, for the failure message (a function is read when the wait fails). */
   what?: string | (() => string);
+  /** The pause between two checks, in milliseconds (10 unless told). */
+  interval?: number;
 }
 
 export function delay(ms: number): Promise<void> {
@@ -42,7 +44,7 @@ export async function waitFor<T>(check: () => T | Promise<T>, options: WaitOptio
       const what = typeof options.what === 'function' ? options.what() : options.what;
       throw new Error(`Timed out after ${timeout} ms waiting for ${what ?? 'a condition'}${detail}.`);
     }
-    await delay(10);
+    await delay(options.interval ?? 10);
   }
 }
 
@@ -50,12 +52,12 @@ export async function waitFor<T>(check: () => T | Promise<T>, options: WaitOptio
  * Reads a value again and again until `check` accepts it, and answers it; a
  * failure names what was awaited and the last value read.
  */
-export async function readUntil<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, timeout = 10_000): Promise<T> {
+export async function readUntil<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, timeout = 10_000, interval = 10): Promise<T> {
   let last: T | undefined;
   const found = await waitFor(async () => {
     last = await read();
     return check(last) ? { value: last } : null;
-  }, { timeout, what: () => `${what} (last: ${JSON.stringify(last)})` });
+  }, { timeout, interval, what: () => `${what} (last: ${JSON.stringify(last)})` });
   return found.value;
 }
 
