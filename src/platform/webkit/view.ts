@@ -892,25 +892,20 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       image = await pixbufFromPng(Buffer.from(found.png.slice('data:image/png;base64,'.length), 'base64'));
     } else if (Array.isArray(found.rect) && found.rect.length === 4 && found.rect.every((n) => Number.isFinite(n))) {
       // A picture from another site may not be read by the page: take it as the screen shows it.
+      // The picture goes through a PNG file, as every capture does: handing the
+      // engine's drawing surface to the picture library directly corrupted memory.
       const [left, top, width, height] = (found.rect as number[]).map((n) => Math.round(n * zoom));
-      const surface = await this.visibleSurface();
-      image = loadGi().Gdk.pixbufGetFromSurface(surface, left, top, Math.max(1, width), Math.max(1, height));
+      const page = await pixbufFromPng(await this.capturePage());
+      const x = Math.max(0, Math.min(left, page.getWidth() - 1));
+      const y = Math.max(0, Math.min(top, page.getHeight() - 1));
+      const w = Math.max(1, Math.min(width, page.getWidth() - x));
+      const h = Math.max(1, Math.min(height, page.getHeight() - y));
+      // A copy of its own: a part of the page's picture would share the page's memory.
+      image = page.newSubpixbuf(x, y, w, h).copy();
     }
     if (!image || this.destroyed) return false;
     writeClipboardImage(image);
     return true;
-  }
-
-  private visibleSurface(): Promise<any> {
-    return new Promise((resolve, reject) => {
-      this.webView.getSnapshot(0, 0, null, (_obj: any, result: any) => {
-        try {
-          resolve(this.webView.getSnapshotFinish(result));
-        } catch (error) {
-          reject(new Error(`The page could not be captured: ${error instanceof Error ? error.message : String(error)}`));
-        }
-      });
-    });
   }
 
   openDevTools(): void {
