@@ -11,7 +11,7 @@ import { accountWindowPageUrl, browserWindowPageUrl, CHECK_MESSAGES, menuWindowP
 import { resetState, state } from '../../src/core/state.ts';
 import type { TabRecord } from '../../src/core/tab-record.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
-import { delay } from '../support/wait.ts';
+import { delay, waitFor } from '../support/wait.ts';
 
 type Fake = ReturnType<typeof createFakePlatform>;
 
@@ -209,20 +209,31 @@ describe('state pushes', () => {
     const id = createTab('https://example.com/burst');
     assert.equal(typeof id, 'number');
     const view = state.tabs.get(id as number)!.view;
-    await delay(40);
     const count = () => ({
       window: control.pushes(pages.window!, PUSH_CHANNELS.state).length,
       internal: control.pushes(pages.newTab!, PUSH_CHANNELS.state).length,
       web: control.pushes(pages.web!, PUSH_CHANNELS.state).length,
     });
+    // The new tab's own pushes are over once the counts hold still (a busy machine runs timers late).
+    let settled = JSON.stringify(count());
+    for (;;) {
+      await delay(60);
+      const now = JSON.stringify(count());
+      if (now === settled) break;
+      settled = now;
+    }
     const start = count();
+    /** The coalesced push has come (however late its timer runs), and nothing more comes after it. */
+    const expectCounts = async (expected: ReturnType<typeof count>) => {
+      await waitFor(() => JSON.stringify(count()) === JSON.stringify(expected), { timeout: 2000 }).catch(() => undefined);
+      await delay(40);
+      assert.deepEqual(count(), expected);
+    };
     for (let i = 0; i < 50; i += 1) control.raise(view, i % 2 ? 'did-stop-loading' : 'did-start-loading');
-    await delay(40);
-    assert.deepEqual(count(), { window: start.window + 1, internal: start.internal, web: 0 });
+    await expectCounts({ window: start.window + 1, internal: start.internal, web: 0 });
     control.raise(view, 'page-favicon-updated', ['https://example.com/a.png']);
     control.raise(view, 'page-title-updated', 'Burst');
-    await delay(40);
-    assert.deepEqual(count(), { window: start.window + 2, internal: start.internal + 1, web: 0 });
+    await expectCounts({ window: start.window + 2, internal: start.internal + 1, web: 0 });
     const windowPush = control.pushes(pages.window!, PUSH_CHANNELS.state).at(-1) as Record<string, unknown>;
     assert.equal('history' in windowPush, false, 'the window form carries no history');
     const internalPush = control.pushes(pages.newTab!, PUSH_CHANNELS.state).at(-1) as { history: unknown; tabs: Array<{ title: string }> };
