@@ -8,7 +8,7 @@ import type { BrowserState } from '../shared/state-types.ts';
 import type { TuvenaBridge } from './bridge-types.ts';
 import { closeCover, openCover } from './page-cover.ts';
 import { buildGroups, flattenGroups, resultCount, wrapIndex, type PaletteItem } from './palette-model.ts';
-import { panels } from './page-shell.ts';
+import { afterKeysReleased, panels } from './page-shell.ts';
 
 export interface CommandPaletteOptions {
   api: TuvenaBridge;
@@ -134,7 +134,7 @@ export function createCommandPalette(options: CommandPaletteOptions): CommandPal
     if (back instanceof HTMLElement && back !== document.body && document.contains(back)) {
       back.focus();
     } else {
-      options.api.focusPage().catch((error: unknown) => console.error('tuvena: palette could not focus the page:', error));
+      afterKeysReleased(() => options.api.focusPage().catch((error: unknown) => console.error('tuvena: palette could not focus the page:', error)));
     }
   }
 

@@ -2,7 +2,7 @@
 // main process, debounces typing and shows only the results of the current
 // request for the active tab.
 import { createFindRuns, EMPTY_COUNT } from './find-bar-model.ts';
-import { bridge, byId, panels, perform, reportLayout, shell } from './page-shell.ts';
+import { bridge, byId, focusPageAfterKeys, panels, perform, reportLayout, shell } from './page-shell.ts';
 
 export interface FindBar {
   open(): void;
@@ -45,7 +45,7 @@ export function createFindBar(): FindBar {
       count.textContent = EMPTY_COUNT;
       void perform(() => bridge().stopFindInPage('clearSelection'));
       reportLayout();
-      if (focusPage) void perform(() => bridge().focusPage());
+      if (focusPage) focusPageAfterKeys();
     },
     isOpen,
     renderFindResult: (result) => runs.showResult(result),

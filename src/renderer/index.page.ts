@@ -21,6 +21,7 @@ import {
   setRenderer,
   shell,
   showStatus,
+  trackHeldKeys,
 } from './page-shell.ts';
 import { renderTabs, wireTabStrip } from './tab-strip.ts';
 import { createTabStudio } from './tab-studio.ts';
@@ -134,6 +135,7 @@ function watchSizes(): void {
 }
 
 function wireEvents(): void {
+  trackHeldKeys();
   studio.wire();
   wireTabStrip();
   wireToolbar();

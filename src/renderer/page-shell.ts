@@ -59,6 +59,59 @@ export function isVerticalStrip(): boolean {
   return document.documentElement.hasAttribute('data-tabs-vertical');
 }
 
+// --- Keys held in this page ---------------------------------------------
+
+/** How long a hand-over of the keyboard waits for a release that may never come here. */
+const RELEASE_WAIT_MS = 500;
+const heldKeys = new Set<string>();
+let releaseWaiters: Array<() => void> = [];
+
+function runReleaseWaiters(): void {
+  const waiting = releaseWaiters;
+  releaseWaiters = [];
+  for (const run of waiting) run();
+}
+
+/** Follows which keys are down in this page; wired once at start. */
+export function trackHeldKeys(): void {
+  window.addEventListener('keydown', (event) => heldKeys.add(event.code || event.key), true);
+  window.addEventListener('keyup', (event) => {
+    heldKeys.delete(event.code || event.key);
+    if (heldKeys.size === 0) runReleaseWaiters();
+  }, true);
+  window.addEventListener('blur', () => {
+    heldKeys.clear();
+    runReleaseWaiters();
+  });
+}
+
+/**
+ * Runs a hand-over of the keyboard to the tab's page once this page has seen
+ * the release of every key now down. A release that the engine still holds
+ * for this page when the focus moves is lost, and the engine then drops the
+ * first key typed after the focus comes back; a busy machine makes that
+ * window wide.
+ */
+export function afterKeysReleased(run: () => void): void {
+  if (heldKeys.size === 0) {
+    run();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  releaseWaiters.push(once);
+  setTimeout(once, RELEASE_WAIT_MS);
+}
+
+/** Gives the keyboard to the tab's page, once no key of this page is down. */
+export function focusPageAfterKeys(): void {
+  afterKeysReleased(() => void perform(() => bridge().focusPage()));
+}
+
 let statusTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Shows a message in the status pill for 3.2 s; a newer message replaces it and restarts the time. */

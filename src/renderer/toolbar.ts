@@ -2,7 +2,7 @@
 // snapshot, and the address field. Every action is a request of `tuvena`
 // run through `perform`, so a failure shows a fallback in the status pill.
 import type { BrowserState, TabState } from '../shared/state-types.ts';
-import { activeTab, bridge, byId, panels, perform, shell, showStatus } from './page-shell.ts';
+import { activeTab, afterKeysReleased, bridge, byId, focusPageAfterKeys, panels, perform, shell, showStatus } from './page-shell.ts';
 import {
   addressText,
   connectionView,
@@ -146,16 +146,17 @@ function onClick(id: string, action: () => void): void {
 function submitAddress(input: HTMLInputElement): void {
   const text = input.value;
   if (text.trim() === '') return;
-  void perform(async () => {
+  // The main process hands the keyboard to the page as it navigates: only once Enter is up.
+  afterKeysReleased(() => void perform(async () => {
     await bridge().navigate(text);
     input.blur();
-  });
+  }));
 }
 
 function restoreAddress(input: HTMLInputElement): void {
   input.value = addressText(activeTab());
   input.blur();
-  void perform(() => bridge().focusPage());
+  focusPageAfterKeys();
 }
 
 function wireAddressField(): void {

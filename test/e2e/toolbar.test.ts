@@ -113,6 +113,8 @@ describe('toolbar with real input', { skip: !built && 'build/main.js is not buil
     await key('Escape', keys);
     await until('the address back', (drawnView) => drawnView.address === server.url('/b') && !drawnView.addressFocused);
     assert.equal((await activeTab()).url, server.url('/b'), 'Escape navigates nowhere');
+    // Escape hands the keyboard to the page, once the key is up.
+    await waitFor(async () => (await program.driver.listViews()).some((entry) => !entry.isWindowPage && entry.visible && entry.focused) || null, { what: 'the page given the keyboard' });
 
     // Left half typed for a click into the page: the page's next address replaces the draft.
     await focusField();
