@@ -6,7 +6,7 @@
 // the chrome command "menu:<id>". One popup exists at a time.
 import type { Disposer, PlatformWindow, Rect } from '../platform/types.ts';
 import { bridgeSpec } from './bridge-specs.ts';
-import { sendChromeCommand } from './browser-state.ts';
+import { pushChromeCommand } from './browser-state.ts';
 import { warn } from './log.ts';
 import type { Work } from './operation-work.ts';
 import { menuWindowPageUrl } from './sender-checks.ts';
@@ -227,10 +227,31 @@ export function sizeChromeMenu(height: unknown): void {
     closeChromeMenu();
     return;
   }
-  window.setBounds(placeMenu(host.getBounds(), open.anchor, panelWidth, panelHeight));
+  const placed = placeMenu(host.getBounds(), open.anchor, panelWidth, panelHeight);
+  window.setBounds(placed);
   if (!window.isVisible()) {
     window.show();
     window.focus();
+    keepPlaced(window, placed);
+  }
+}
+
+/** When a popup's window was placed again by the window manager. */
+const REPLACE_CHECKS_MS = [60, 250];
+
+/**
+ * Some window managers place a new window by their own rule the moment it
+ * appears, whatever position it asked for: the popup is put back under its
+ * button.
+ */
+function keepPlaced(window: PlatformWindow, placed: Rect): void {
+  for (const delay of REPLACE_CHECKS_MS) {
+    const timer = setTimeout(() => {
+      if (!alive(window) || open?.window !== window) return;
+      const now = window.getBounds();
+      if (now.x !== placed.x || now.y !== placed.y) window.setBounds({ x: placed.x, y: placed.y });
+    }, delay);
+    timer.unref?.();
   }
 }
 
@@ -238,7 +259,7 @@ export function sizeChromeMenu(height: unknown): void {
 export function chooseChromeMenuItem(value: unknown): void {
   const id = cleanMenuId(value);
   closeChromeMenu();
-  if (id !== '' && alive(state.mainWindow)) sendChromeCommand(`menu:${id}`);
+  if (id !== '' && alive(state.mainWindow)) pushChromeCommand(`menu:${id}`);
 }
 
 function showFromPage(payload: unknown): { shown: boolean } {

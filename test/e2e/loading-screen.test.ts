@@ -86,8 +86,13 @@ test('the markup text shows at once, over the whole window, above an orbit of th
     children: ['launch-loader-orbit', 'launch-loader-status'],
   });
   const first = await headAt();
-  await delay(250);
-  assert.notDeepEqual(await headAt(), first, 'the snake moves');
+  // A busy machine may skip frames: the head only has to move within a second or so.
+  let moved = false;
+  for (let tries = 0; tries < 6 && !moved; tries += 1) {
+    await delay(250);
+    moved = JSON.stringify(await headAt()) !== JSON.stringify(first);
+  }
+  assert.ok(moved, 'the snake moves');
 });
 
 test('shown, the page under it does not scroll; an empty message hides it and lets the page scroll; a text shows it again', async () => {
