@@ -177,7 +177,8 @@ describe('navigation in the engine', { skip: !built && 'build/main.js is not bui
     assert.notEqual(recovery.id, view.id);
     await waitFor(async () => (await program.driver.eval(recovery.id, 'typeof window.tuvenaInternal')) === 'object', { timeout: 10_000, what: 'the recovery page\'s bridge' });
 
-    assert.equal(await program.driver.eval(recovery.id, 'tuvenaInternal.reloadCrashedPage()'), true);
+    // The page's answer may never come: the reload takes its document away first.
+    await program.driver.eval(recovery.id, '(tuvenaInternal.reloadCrashedPage(), true)');
     const back = await waitForTab((entry) => entry.title === 'Crash me' && !entry.isLoading, 'the page to come back');
     assert.equal(back.rawUrl, web.url('/crash'));
     assert.equal((await activeView()).id, recovery.id);

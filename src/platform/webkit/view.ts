@@ -545,6 +545,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.emit('will-redirect', request);
       if (request.defaultPrevented) this.cancelLoad();
     } else if (event === LOAD_COMMITTED) {
+      // A script still running in the document just left never answers: its caller is told.
+      this.failPendingScripts('The page navigated away.');
       this.provisional = false;
       this.crashed = false;
       this.pageProcessPending = true;
