@@ -23,5 +23,20 @@ if (files.length === 0) {
   console.error('No test files found.');
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
-child.on('exit', (code) => process.exit(code ?? 1));
+// Tests of plain records run many at a time; engine tests each start the
+// program with its own page processes, and more than three of them side by
+// side starve each other of the time their timing checks need.
+const engine = files.filter((file) => file.split(/[\\/]/).includes('e2e'));
+const plain = files.filter((file) => !engine.includes(file));
+
+function run(list, concurrency) {
+  if (list.length === 0) return Promise.resolve(0);
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...list], { stdio: 'inherit' });
+    child.on('exit', (code) => done(code ?? 1));
+  });
+}
+
+const plainCode = await run(plain, 8);
+const engineCode = await run(engine, 3);
+process.exit(plainCode !== 0 ? plainCode : engineCode);

@@ -107,7 +107,7 @@ test('a frameless window shows its page, and a view sits exactly at the rectangl
     outside.every(([x, y]) => image.pixel(x, y).join() === green.join());
   // The view and the page repaint on their own schedules: wait until a frame shows both.
   let image = decodePng(await window.capture());
-  for (let i = 0; i < 100 && !settled(image); i++) {
+  for (let i = 0; i < 200 && !settled(image); i++) {
     await delay(50);
     image = decodePng(await window.capture());
   }
