@@ -11,6 +11,7 @@ import { warn } from './log.ts';
 import type { Work } from './operation-work.ts';
 import { menuWindowPageUrl } from './sender-checks.ts';
 import { platform, state } from './state.ts';
+import { alive } from './window-control.ts';
 
 export const MENU_SESSION = 'tuvena-chrome-menu';
 export const MAX_MENU_ENTRIES = 40;
@@ -147,10 +148,6 @@ export function placeMenu(host: Rect, anchor: MenuAnchor, width: number, height:
     y = above >= host.y + INSET ? above : Math.max(hostBottom - windowHeight - INSET, host.y + INSET);
   }
   return { x: Math.round(x), y: Math.round(y), width: windowWidth, height: windowHeight };
-}
-
-function alive(window: PlatformWindow | null): window is PlatformWindow {
-  return window !== null && !window.isDestroyed();
 }
 
 /** Forgets the popup and its model; a popup still standing is destroyed. */

@@ -8,7 +8,7 @@ import { isInternalUrl, storeDeepLink } from './internal-pages.ts';
 import { warn } from './log.ts';
 import type { Work } from './operation-work.ts';
 import { saveProfileNow } from './profile.ts';
-import { MAX_SITE_RULES, sameSite, siteKey, sitePolicy, webAddress, type SitePolicy, type SiteRule } from './site-rules.ts';
+import { isRecord, MAX_SITE_RULES, sameSite, siteKey, sitePolicy, webAddress, type SitePolicy, type SiteRule } from './site-rules.ts';
 import { platform, state } from './state.ts';
 import { STORE_ORIGIN } from './store-origin.ts';
 import type { BlockedLink, TabRecord } from './tab-record.ts';
@@ -31,10 +31,6 @@ const RULE_FIELDS: ReadonlySet<string> = new Set(['blockPopups', 'guardRedirects
 
 export type BlockedKind = BlockedLink['kind'];
 export type PopupDetails = Pick<WindowOpenRequest, 'url' | 'disposition'> & Partial<Pick<WindowOpenRequest, 'userGesture'>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isLive(tab: TabRecord): boolean {
   return state.tabs.get(tab.id) === tab;

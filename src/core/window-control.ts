@@ -52,7 +52,8 @@ export function rememberMinimumSize(window: PlatformWindow, size: Size): void {
   minimumSizes.set(window, { width: size.width, height: size.height });
 }
 
-function alive(window: PlatformWindow | null | undefined): window is PlatformWindow {
+/** The window exists and is not destroyed. */
+export function alive(window: PlatformWindow | null | undefined): window is PlatformWindow {
   return Boolean(window) && !window!.isDestroyed();
 }
 
