@@ -39,10 +39,6 @@ export function navigateActive(input: unknown): boolean {
   tab.browserNavigation = true;
   // Vova Zavere's counters start over with every address the browser loads.
   clearSiteBlocks(tab);
-  tab.failedUrl = null;
-  tab.errorPageUrl = null;
-  tab.pausedByExtensionStop = false;
-  tab.favicon = null;
   tab.url = url;
   tab.title = titleFromUrl(url);
   startTabNavigation(tab, url);
@@ -60,6 +56,10 @@ export function startTabNavigation(tab: TabRecord, url: string): void {
   const serial = ++tab.navigationSerial;
   tab.resolvingName = null;
   tab.tuvenaNameError = false;
+  tab.failedUrl = null;
+  tab.errorPageUrl = null;
+  tab.pausedByExtensionStop = false;
+  tab.favicon = null;
   let parsed: ReturnType<typeof parseTuvenaAddress>;
   try {
     parsed = parseTuvenaAddress(url);

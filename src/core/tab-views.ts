@@ -125,11 +125,16 @@ function watchView(view: View, tabId: number): void {
     }
     queueState();
   }));
-  view.on('did-start-navigation', on((tab, details: { url: string; isMainFrame: boolean; isSameDocument: boolean; historyStep?: boolean }) => {
+  view.on('did-start-navigation', on((tab, details: { url: string; isMainFrame: boolean; isSameDocument: boolean; historyStep?: boolean; browserInitiated?: boolean }) => {
     // Our own stand-in pages never count as a new navigation of the tab, not
     // even an earlier one whose load starts after the user moved on.
     if (!details.isMainFrame || details.isSameDocument || details.url === tab.errorPageUrl || isErrorPageAddress(details.url)) return;
     if (carryToOtherPolicy(tab, view, details.url, details.historyStep === true)) return;
+    // An address the browser loads was made the tab's own when it was asked
+    // for. The engine reports such a start late, even after a later lookup
+    // stopped it: counted here, it would drop the lookup's answer or wipe the
+    // failure the tab shows since.
+    if (details.browserInitiated && !details.historyStep) return;
     tab.navigationSerial += 1;
     tab.resolvingName = null;
     tab.tuvenaNameError = false;

@@ -319,8 +319,15 @@ export interface ViewEvents {
   'will-navigate': (request: NavigationRequest) => void;
   /** A redirect is about to be followed. Cancellable. */
   'will-redirect': (request: RedirectRequest) => void;
-  /** A navigation starts; `historyStep` when it goes to an existing entry of the view's history (back, forward, a restore). */
-  'did-start-navigation': (details: { url: string; isMainFrame: boolean; isSameDocument: boolean; historyStep?: boolean }) => void;
+  /**
+   * A navigation starts; `historyStep` when it goes to an existing entry of
+   * the view's history (back, forward, a restore), `browserInitiated` when
+   * the program asked for it (a load, reload or history call on the view)
+   * rather than the page. The engine may report the start of a load the
+   * program asked for and stopped again after later calls: for such a start
+   * `url` may still be the view's previous address.
+   */
+  'did-start-navigation': (details: { url: string; isMainFrame: boolean; isSameDocument: boolean; historyStep?: boolean; browserInitiated?: boolean }) => void;
   /** A new document committed in the top frame. */
   'did-navigate': (url: string) => void;
   /** The top frame's address changed within the same document (fragment, history API). */

@@ -84,7 +84,7 @@ export function defineViewContracts(getHarness: HarnessGetter): void {
       const navigated = log.entries.find((e) => e.name === 'did-navigate');
       assert.equal(navigated?.args[0], url);
       const started = log.entries.find((e) => e.name === 'did-start-navigation');
-      assert.deepEqual(started?.args[0], { url, isMainFrame: true, isSameDocument: false, historyStep: false });
+      assert.deepEqual(started?.args[0], { url, isMainFrame: true, isSameDocument: false, historyStep: false, browserInitiated: true });
       assert.equal(view.getTitle(), 'Alpha page');
       assert.equal(view.isLoading(), false);
     });

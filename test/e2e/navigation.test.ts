@@ -123,6 +123,7 @@ describe('navigation in the engine', { skip: !built && 'build/main.js is not bui
       }, { timeout: 20_000, what: `${text} to ${loads ? 'load' : 'fail'} at ${address}` });
     }
     await type('tuvena://settings');
+    await waitFor(async () => (await activeView()).url === pageFile('settings'), { what: 'settings to load again' });
     assert.equal((await waitForTab((tab) => !tab.isLoading && tab.rawUrl === pageFile('settings'), 'settings again')).url, 'tuvena://settings');
   });
 
@@ -160,7 +161,8 @@ describe('navigation in the engine', { skip: !built && 'build/main.js is not bui
 
   test('a killed page process shows the recovery page, whose reload brings the page back', async () => {
     await type(web.url('/crash'));
-    const tab = await waitForTab((entry) => entry.rawUrl === web.url('/crash') && !entry.isLoading, 'the page to crash');
+    // The title comes from the page itself: the load has committed, so the script below runs in it.
+    const tab = await waitForTab((entry) => entry.rawUrl === web.url('/crash') && entry.title === 'Crash me' && !entry.isLoading, 'the page to crash');
     const view = await activeView();
     // The page fills memory of its own, so that its process stands out from every other.
     await program.driver.eval(view.id, `(globalThis.ballast = new Uint8Array(${FILL_BYTES}).fill(7), globalThis.ballast.length)`);

@@ -139,7 +139,7 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
   }
 
   /** Runs one top-frame load; resolves at commit, rejects with its failure. */
-  function runLoad(target: string, historyIndex: number | null, redirectTo?: string): Promise<void> {
+  function runLoad(target: string, historyIndex: number | null, redirectTo?: string, byPage = false): Promise<void> {
     if (destroyed) return Promise.reject(new Error(`View ${id} is destroyed: it cannot load ${target}.`));
     if (!LOADABLE.test(target)) {
       return Promise.reject(new Error(`"${target}" cannot be loaded: only file, http, https and data addresses can.`));
@@ -170,7 +170,7 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
         emit('did-start-loading');
         await tick();
         if (!alive()) return;
-        emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, historyStep: historyIndex !== null });
+        emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, historyStep: historyIndex !== null, browserInitiated: !byPage });
         let final = target;
         if (redirectTo !== undefined) {
           await tick();
@@ -407,7 +407,7 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
       if (request.defaultPrevented) return 'prevented';
       if (!request.isMainFrame) return 'committed';
       try {
-        await runLoad(target, null, navigate.redirectTo);
+        await runLoad(target, null, navigate.redirectTo, true);
         return 'committed';
       } catch {
         return 'failed';
@@ -426,7 +426,7 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
       emit('will-navigate', request);
       if (request.defaultPrevented) return 'prevented';
       try {
-        await runLoad(entries[target].url, target);
+        await runLoad(entries[target].url, target, undefined, true);
         return 'committed';
       } catch {
         return 'failed';

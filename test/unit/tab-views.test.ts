@@ -248,6 +248,23 @@ describe('view events', () => {
     assert.deepEqual([tab.url, tab.title, tab.errorPageUrl], ['https://nobody.tuvena/', 'Tuvena name unavailable', 'data:text/html;charset=utf-8,other']);
   });
 
+  test('a late start of a load the browser asked for keeps a failed name and a running lookup; the page\'s own start does not', async () => {
+    const tab = await openTab([A]);
+    const failedName = { failedUrl: 'https://nobody.tuvena/', url: 'https://nobody.tuvena/', title: 'Tuvena name unavailable', tuvenaNameError: true, errorPageUrl: 'data:text/html;charset=utf-8,name' };
+    // The engine names the view's previous address for a load stopped before it started.
+    const cases: Array<[string, { browserInitiated?: boolean; historyStep?: boolean }, boolean]> = [
+      ['a load of ours', { browserInitiated: true }, true],
+      ['a reload or history step of ours', { browserInitiated: true, historyStep: true }, false],
+      ['the page\'s own navigation', {}, false],
+    ];
+    for (const [what, details, kept] of cases) {
+      Object.assign(tab, failedName, { resolvingName: null });
+      const serial = tab.navigationSerial;
+      control.raise(tab.view, 'did-start-navigation', { url: A, isMainFrame: true, isSameDocument: false, ...details });
+      assert.deepEqual([tab.failedUrl, tab.tuvenaNameError, tab.navigationSerial === serial], kept ? [failedName.failedUrl, true, true] : [null, false, false], what);
+    }
+  });
+
   test('a main-frame redirect to a name is resolved by the tab; a subframe\'s is not', async () => {
     const tab = await openTab([A]);
     const sub = cancellable({ url: 'https://bad_name.tuvena/', isMainFrame: false });

@@ -539,7 +539,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       }
       this.loading = true;
       this.emit('did-start-loading');
-      this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false, historyStep });
+      this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false, historyStep, browserInitiated: own });
     } else if (event === LOAD_REDIRECTED) {
       const request = preventable<Omit<RedirectRequest, 'preventDefault' | 'defaultPrevented'>>({ url, isMainFrame: true });
       this.emit('will-redirect', request);
