@@ -218,7 +218,9 @@ describe('application and context menus', { skip: !built && 'build/main.js is no
 
   test('right clicks open the items their target calls for; Copy survives a page that drops its selection', async () => {
     await browser.call(`window.tuvena.navigate(${JSON.stringify(browser.server.url('/menus'))})`);
-    await waitFor(async () => (await inMenuPage('[...document.images].every((i) => i.complete && i.naturalWidth > 0)')) === true || null, {
+    // Decoded and drawn: until then the engine holds no picture to copy and offers no Copy Image.
+    const drawn = 'Promise.all([...document.images].map((i) => i.decode())).then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true)))))';
+    await waitFor(async () => (await inMenuPage(drawn)) === true || null, {
       timeout: 10_000,
       what: 'the menu page with its pictures',
     });

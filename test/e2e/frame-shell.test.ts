@@ -53,8 +53,19 @@ async function press(id: string): Promise<void> {
   await clickAt(main.bounds, (at.left + at.right) / 2, (at.top + at.bottom) / 2);
 }
 
+/**
+ * The popup once it stands still: for a moment after it appears, the X
+ * server may still report it where it was made, before its move arrives.
+ */
 async function shownPopup(): Promise<DriverWindow> {
-  return waitFor(async () => (await windows()).popup, { timeout: 10_000, what: 'the menu popup on screen' });
+  let last = '';
+  return waitFor(async () => {
+    const { popup } = await windows();
+    const where = popup ? JSON.stringify(popup.bounds) : '';
+    const settled = popup && where === last ? popup : null;
+    last = where;
+    return settled;
+  }, { timeout: 10_000, interval: 120, what: 'the menu popup on screen, standing still' });
 }
 
 async function popupGone(): Promise<void> {

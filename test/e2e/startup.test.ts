@@ -69,9 +69,8 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
       const window = await waitFor(async () => (await first.driver.listWindows())[0], { timeout: 15_000, what: 'the browser window' });
       assert.equal(window.title, 'Tuvena Browser');
       await startedState(first);
-      for (let i = 0; i < 200 && (await first.driver.eval(window.pageViewId, 'typeof tuvena')) !== 'object'; i += 1) {
-        await new Promise((done) => setTimeout(done, 10));
-      }
+      // A question asked while the window page is still committing its document fails: it is asked again.
+      await waitFor(async () => (await first.driver.eval(window.pageViewId, 'typeof tuvena')) === 'object', { timeout: 10_000, what: 'the window bridge' });
       const starred = await first.driver.eval<{ added: boolean }>(window.pageViewId, 'tuvena.addBookmark()');
       assert.equal(starred.added, true);
       assert.equal(await first.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
