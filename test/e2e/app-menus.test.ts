@@ -59,11 +59,11 @@ const isApplicationMenu = (items: DriverMenuItem[] | null) => items?.[0]?.id ===
 /** Ids of a pop-up's items, separators as "-". */
 const ids = (items: DriverMenuItem[]) => items.map((item) => (item.type === 'separator' ? '-' : item.id ?? item.label));
 
-async function openPopup(): Promise<DriverMenuItem[]> {
+async function openPopup(timeout = 10_000): Promise<DriverMenuItem[]> {
   return waitFor(async () => {
     const items = await browser.program.driver.menu();
     return items && !isApplicationMenu(items) ? items : null;
-  }, { timeout: 10_000, what: 'a pop-up menu' });
+  }, { timeout, what: 'a pop-up menu' });
 }
 
 async function closePopup(): Promise<void> {
@@ -90,6 +90,10 @@ async function windowBounds() {
 
 async function rightClick(selector: string): Promise<DriverMenuItem[]> {
   const point = await pointOf(selector);
+  // On a busy X server a menu whose pointer grab fails closes as it opens: the user clicks again.
+  await click(await windowBounds(), point.x, point.y, { button: 3, ...input });
+  const first = await openPopup(3_000).catch(() => null);
+  if (first) return first;
   await click(await windowBounds(), point.x, point.y, { button: 3, ...input });
   return openPopup();
 }
@@ -110,8 +114,15 @@ async function pasted(what: string): Promise<string> {
     const focused = (await browser.program.driver.listViews()).some((view) => view.focused && view.url === browser.server.url('/menus'));
     return (focused && (await inMenuPage('document.activeElement && document.activeElement.id')) === 'paste') || null;
   }, { what: 'the field focused' });
+  // A key pressed the moment the page takes the keyboard back from a closing menu may not reach it: pressed again then.
+  const value = () => inMenuPage<string>('document.getElementById("paste").value');
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    await key('ctrl+v', input);
+    const got = await waitFor(async () => (await value()) || null, { timeout: 2_000, what: 'something pasted' }).catch(() => '');
+    if (got) return got;
+  }
   await key('ctrl+v', input);
-  return waitFor(async () => (await inMenuPage<string>('document.getElementById("paste").value')) || null, {
+  return waitFor(async () => (await value()) || null, {
     what: 'something pasted',
   }).catch(async (error) => {
     const seen = JSON.stringify(await inMenuPage('[document.hasFocus(), document.activeElement && document.activeElement.id]'));

@@ -52,7 +52,8 @@ async function focusActivePage(): Promise<void> {
 describe('page keys and find in the engine', { skip: !built && 'build/main.js is not built' }, () => {
   before(async () => {
     browser = await startBrowserUnderTest('page-keys', { '/words': WORDS_PAGE, '/b': namedPage('B') }, '/words');
-    await waitFor(async () => (await activeTab()).rawUrl === browser.server.url('/words') && !(await activeTab()).isLoading || null, {
+    // The title comes from the page: it has committed.
+    await waitFor(async () => (await activeTab()).title === 'Words' && !(await activeTab()).isLoading || null, {
       timeout: 15_000, what: 'the first page',
     });
     // What the window page hears, in order: chrome commands, find results and window states.
@@ -70,7 +71,7 @@ describe('page keys and find in the engine', { skip: !built && 'build/main.js is
 
   test('Ctrl+Tab on the last tab activates the first; Ctrl+= zooms it to 110; Ctrl+T opens exactly one tab', async () => {
     await call(`tuvena.newTab(${JSON.stringify(browser.server.url('/b'))})`);
-    const b = await waitFor(async () => ((await activeTab()).rawUrl === browser.server.url('/b') && !(await activeTab()).isLoading ? (await activeTab()).id : null), {
+    const b = await waitFor(async () => ((await activeTab()).rawUrl === browser.server.url('/b') && (await activeTab()).title === 'B' && !(await activeTab()).isLoading ? (await activeTab()).id : null), {
       what: 'the second tab',
     });
     const words = await idOf('/words');

@@ -180,11 +180,16 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
   });
 
   test('an overlay holds the page view aside: its picture is taken, the view hides and comes back', async () => {
-    const picture = await call<string>('tuvena.snapshotPage()');
-    assert.ok(picture.startsWith('data:image/png;base64,'), 'the page picture is a PNG data address');
-    const png = decodePng(Buffer.from(picture.slice('data:image/png;base64,'.length), 'base64'));
-    const view = (await tabViewBounds())!;
-    assert.deepEqual([png.width, png.height], [view.bounds.width, view.bounds.height], 'the picture has the view\'s size');
+    // Just after a layout change the page may still draw at its old size: the picture follows once it has redrawn.
+    let sizes: unknown = null;
+    await waitFor(async () => {
+      const picture = await call<string>('tuvena.snapshotPage()');
+      assert.ok(picture.startsWith('data:image/png;base64,'), 'the page picture is a PNG data address');
+      const png = decodePng(Buffer.from(picture.slice('data:image/png;base64,'.length), 'base64'));
+      const view = (await tabViewBounds())!;
+      sizes = [[png.width, png.height], [view.bounds.width, view.bounds.height]];
+      return png.width === view.bounds.width && png.height === view.bounds.height;
+    }, { timeout: 5_000, interval: 100, what: () => `the picture to have the view's size (${JSON.stringify(sizes)})` });
 
     await call('(tuvena.coverPage(true), true)');
     await waitFor(async () => (await tabViewBounds()) === null || null, { what: 'the view stepping aside' });
