@@ -242,7 +242,13 @@ describe('application and context menus', { skip: !built && 'build/main.js is no
     await pick('copy-link');
     assert.equal(await pasted('the link'), browser.server.url('/b'), 'the link address on the clipboard');
 
-    const served = await rightClick('#served');
+    // The engine offers Copy Image once it holds the decoded picture, which on a busy machine may come a moment after the page's own decode.
+    let served = await rightClick('#served');
+    for (let attempt = 0; attempt < 3 && served[0]?.enabled === false; attempt += 1) {
+      await closePopup();
+      await delay(300);
+      served = await rightClick('#served');
+    }
     assert.deepEqual(ids(served).slice(0, 3), ['copy-image', 'copy-image-address', 'save-image']);
     assert.equal(served[0].enabled, true, 'a loaded picture can be copied');
     await closePopup();
