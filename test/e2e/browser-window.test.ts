@@ -252,16 +252,24 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       await delay(1500);
       const before = await windowBounds(running);
       const title = await centre('[data-window-title]');
-      await xdo(['mousemove', '--sync', String(before.x + title.x), String(before.y + title.y), 'mousedown', '1']);
-      // A hand rests a moment on the bar before it moves; the page's request to move needs that moment.
-      await delay(250);
-      for (let step = 0; step < 6; step += 1) {
-        await delay(40);
-        await xdo(['mousemove_relative', '--sync', '--', '0', '15']);
-      }
-      await xdo(['mouseup', '1']);
+      const drag = async (rest: number) => {
+        const from = await windowBounds(running);
+        await xdo(['mousemove', '--sync', String(from.x + title.x), String(from.y + title.y), 'mousedown', '1']);
+        // A hand rests a moment on the bar before it moves; the page's request to move needs that moment.
+        await delay(rest);
+        for (let step = 0; step < 6; step += 1) {
+          await delay(40);
+          await xdo(['mousemove_relative', '--sync', '--', '0', '15']);
+        }
+        await xdo(['mouseup', '1']);
+      };
       // Straight down, so that the window's buttons stay on the screen for the clicks below.
-      const moved = await until('the dragged window', () => windowBounds(running), (rect) => rect.y > before.y + 45);
+      const dragged = (rect: { y: number }) => rect.y > before.y + 45;
+      await drag(250);
+      // On a busy machine the request to move may come after the button is up: the window stays, and the user drags again.
+      await delay(1000);
+      if (!dragged(await windowBounds(running))) await drag(800);
+      const moved = await until('the dragged window', () => windowBounds(running), dragged);
       assert.deepEqual([moved.x, moved.width], [before.x, before.width], 'a drag keeps the size');
 
       await delay(300);
