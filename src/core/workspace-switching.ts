@@ -77,11 +77,16 @@ export function persistCurrentWorkspace(): void {
 }
 
 /** Opens entries as tabs in order, none activated; answers the ids of those that opened. */
-function openEntries(entries: readonly (TabCustomisation & { url: string })[]): number[] {
+function openEntries(entries: readonly (TabCustomisation & { url: string; title?: string })[]): number[] {
   const ids: number[] = [];
   for (const entry of entries) {
     const id = createTab(entry.url, false, entry);
-    if (id !== false) ids.push(id);
+    if (id === false) continue;
+    ids.push(id);
+    // Until its page loads again, a saved tab reads as it did when it was saved.
+    const tab = state.tabs.get(id);
+    const title = typeof entry.title === 'string' ? entry.title.trim() : '';
+    if (tab && title && !tab.resolvingName) tab.title = title;
   }
   return ids;
 }

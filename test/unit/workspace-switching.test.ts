@@ -168,7 +168,7 @@ describe('switching workspaces', { skip: !built && 'the bridges are not built' }
   beforeEach(() => {
     useWorkspaces([
       { id: 'main', name: 'Main' },
-      { id: 'work', name: 'Work', tabs: [saved('https://w1.example/'), saved('https://w2.example/')], activeTabIndex: 1 },
+      { id: 'work', name: 'Work', tabs: [saved('https://w1.example/', { title: 'First work page' }), saved('https://w2.example/')], activeTabIndex: 1 },
       { id: 'old', name: 'Old', archived: true, tabs: [saved('https://old.example/')] },
     ]);
     createTab('https://m1.example/', true);
@@ -184,6 +184,7 @@ describe('switching workspaces', { skip: !built && 'the bridges are not built' }
     assert.deepEqual(await ask('switchWorkspace', 'work'), { value: true });
     assert.deepEqual(openUrls(), ['https://w1.example/', 'https://w2.example/']);
     assert.equal(activeUrl(), 'https://w2.example/');
+    assert.equal(lastPush().tabs[0]!.title, 'First work page', 'a saved tab reads as it was saved until its page loads');
     assert.ok(before.every((view) => view.isDestroyed()), 'every old page is closed');
     assert.ok(before.every((view) => !window.getAttachedViews().includes(view)), 'and detached');
     assert.deepEqual(workspace('main').tabs.map((tab) => tab.url), ['https://m1.example/', 'https://m3.example/']);
