@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DownloadItem, Platform, Session, View } from '../../src/platform/types.ts';
 import { enginePlatform, delay } from '../support/engine.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
+import { readUntil } from '../support/wait.ts';
 import { WebkitSession } from '../../src/platform/webkit/session.ts';
 
 const SIZE = 3 * 1024 * 1024;
@@ -171,7 +172,9 @@ test('cookies stay in their own in-memory session', async () => {
   await Promise.all([viewA.loadURL(url), viewB.loadURL(url)]);
   assert.equal(await viewA.executeJavaScript('document.cookie'), 'only=a', 'httpOnly cookies stay out of scripts');
   await viewB.executeJavaScript('document.cookie = "fromPage=1; path=/"');
-  assert.deepEqual((await b.cookies.get(url)).map((c) => c.name).sort(), ['fromPage', 'sid']);
+  // The page's process hands its cookie to the store a moment later.
+  const names = await readUntil('the page\'s cookie in its store', async () => (await b.cookies.get(url)).map((c) => c.name).sort(), (list) => list.includes('fromPage'));
+  assert.deepEqual(names, ['fromPage', 'sid']);
   assert.equal((await a.cookies.get(url)).some((c) => c.name === 'fromPage'), false);
   viewA.destroy();
   viewB.destroy();
