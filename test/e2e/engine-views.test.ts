@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform, PlatformWindow, SenderFacts, View } from '../../src/platform/types.ts';
 import { enginePlatform, nextEvent, delay, waitFor } from '../support/engine.ts';
+import { useOwnDisplay } from '../support/own-display.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { decodePng } from '../support/png.ts';
 
@@ -35,6 +36,8 @@ const WINDOW_PAGE = `<!doctype html><meta charset="utf-8">
 const BRIDGE_SOURCE = 'window.tuvenaTest = transport;';
 
 before(async () => {
+  // The window's pixels are read from the screen: another test file's window must not cover them.
+  await useOwnDisplay();
   platform = await enginePlatform();
   dir = mkdtempSync(join(tmpdir(), 'tuvena-engine-'));
   writeFileSync(join(dir, 'window.html'), WINDOW_PAGE);

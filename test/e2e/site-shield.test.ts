@@ -14,6 +14,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserState, TabState } from '../../src/core/browser-state.ts';
 import type { DriverMenuItem } from '../../src/platform/test-driver.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { useOwnDisplay } from '../support/own-display.ts';
 import { waitFor } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 
@@ -101,6 +102,8 @@ function linkItem(items: DriverMenuItem[], url: string, label: string): string {
 
 describe('Vova Zavere in the engine', { skip: !built && 'build/main.js is not built' }, () => {
   before(async () => {
+    // The shield menu grabs the pointer: on a shared display another file's window could take it.
+    await useOwnDisplay();
     scratch = await mkdtemp(join(tmpdir(), 'tuvena-shield-'));
     downloads = join(scratch, 'home', 'Downloads');
     await mkdir(join(scratch, 'config'));
