@@ -150,7 +150,10 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
 
     await press('app-menu-button');
     await popupGone();
-    assert.equal(await expanded('app-menu-button'), 'false', 'the second click closed it');
+    // The popup goes as the press takes its focus; the page hears the click as the button comes up.
+    await waitFor(async () => (await expanded('app-menu-button')) === 'false' || null, { what: 'the second click to close it' });
+    await delay(300);
+    assert.equal((await windows()).popup, null, 'and nothing opened again');
 
     const next = await openMenu('app-menu-button');
     await key('Up', input());
