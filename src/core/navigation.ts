@@ -268,9 +268,7 @@ export function reloadCrashedPage(viewId: number): boolean {
     if (candidate.view.id === viewId) tab = candidate;
   }
   if (!tab || !tab.failedUrl) return false;
-  const url = tab.failedUrl;
-  tab.failedUrl = null;
-  startTabNavigation(tab, url);
+  startTabNavigation(tab, tab.failedUrl);
   return true;
 }
 
