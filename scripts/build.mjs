@@ -63,7 +63,7 @@ for (const file of files) {
 }
 // The internal pages table names every page file; those not written yet get
 // the placeholder, titled after the page.
-const pagesTable = readFileSync(join(src, 'core', 'internal-pages.ts'), 'utf8');
+const pagesTable = readFileSync(join(src, 'core', 'records', 'internal-pages.ts'), 'utf8');
 const placeholder = readFileSync(join(src, 'pages', 'placeholder.template.html'), 'utf8');
 for (const [, key, file] of pagesTable.matchAll(/^\s+'?([a-z-]+)'?: '([a-z-]+\.html)',$/gm)) {
   const target = join(pagesOut, 'pages', file);

@@ -1,9 +1,9 @@
 // Entry of the browser's main process: the only file that starts things.
-import { loadMainProcess } from './core/startup.ts';
+import { loadMainProcess } from './core/startup/startup.ts';
 import { createWebkitPlatform } from './platform/webkit/index.ts';
 import { startTestDriver } from './platform/test-driver.ts';
-import { state } from './core/state.ts';
-import { getState } from './core/browser-state.ts';
+import { state } from './core/state/state.ts';
+import { getState } from './core/browser/browser-state.ts';
 
 async function main(): Promise<void> {
   const platform = await createWebkitPlatform();

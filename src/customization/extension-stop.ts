@@ -1,9 +1,9 @@
 // Stopping everything a profile added to the browser: extension mode, the
 // active build, the active theme and every extension go off, and the pause
 // is saved so that it outlives this run until the user turns each back on.
-import { sendState } from '../core/browser-state.ts';
-import { saveProfileNow } from '../core/profile.ts';
-import { state } from '../core/state.ts';
+import { sendState } from '../core/browser/browser-state.ts';
+import { saveProfileNow } from '../core/browser/profile.ts';
+import { state } from '../core/state/state.ts';
 
 /** Answers whether the pause reached the disk. */
 export function stopAllExtensions(): boolean {

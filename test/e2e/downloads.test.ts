@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import type { DownloadRecord } from '../../src/core/profile-record.ts';
+import type { DownloadRecord } from '../../src/core/records/profile-record.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { waitFor } from '../support/wait.ts';

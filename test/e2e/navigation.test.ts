@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserState, TabState } from '../../src/core/browser-state.ts';
+import type { BrowserState, TabState } from '../../src/core/browser/browser-state.ts';
 import { searchUrl } from '../../src/shared/appearance-preferences.ts';
 import { webProcesses, type WebProcess } from '../support/web-processes.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';

@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserState, TabState } from '../../src/core/browser-state.ts';
+import type { BrowserState, TabState } from '../../src/core/browser/browser-state.ts';
 import type { DriverMenuItem } from '../../src/platform/test-driver.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { useOwnDisplay } from '../support/own-display.ts';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserState, TabState } from '../../src/core/browser-state.ts';
+import type { BrowserState, TabState } from '../../src/core/browser/browser-state.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { delay, waitFor } from '../support/wait.ts';

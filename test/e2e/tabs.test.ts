@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserState } from '../../src/core/browser-state.ts';
+import type { BrowserState } from '../../src/core/browser/browser-state.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer } from '../support/web-server.ts';
 import { waitFor } from '../support/wait.ts';

@@ -2,11 +2,11 @@
 // open (the message handlers registered) and a browser window whose page
 // has loaded and takes pushes; and a tab opened on an address once its page
 // has committed.
-import { setupIpc } from '../../src/core/message-registry.ts';
-import { browserWindowPageUrl } from '../../src/core/sender-checks.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
-import { createTab } from '../../src/core/tabs.ts';
+import { setupIpc } from '../../src/core/operations/message-registry.ts';
+import { browserWindowPageUrl } from '../../src/core/access/sender-checks.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
+import { createTab } from '../../src/core/browser/tabs.ts';
 import type { Platform, PlatformWindow } from '../../src/platform/types.ts';
 import { createFakePlatform, type FakeControl } from './fake-platform.ts';
 import { waitFor } from './wait.ts';

@@ -4,13 +4,13 @@
 // tab does nothing while failures are only logged.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, mock, test } from 'node:test';
-import { applicationMenuItems, MENU_WORK, setupContextMenu, setupMenu } from '../../src/core/app-menus.ts';
-import { setupBrowserSession } from '../../src/core/browser-session.ts';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { editingMenuItems } from '../../src/core/page-context-menu.ts';
-import { state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
-import type { WorkContext } from '../../src/core/operation-work.ts';
+import { applicationMenuItems, MENU_WORK, setupContextMenu, setupMenu } from '../../src/core/window/app-menus.ts';
+import { setupBrowserSession } from '../../src/core/browser/browser-session.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { editingMenuItems } from '../../src/core/window/page-context-menu.ts';
+import { state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
+import type { WorkContext } from '../../src/core/operations/operation-work.ts';
 import type { ContextMenuParams, MenuItem, Platform, PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { openFakeBrowser, openTabAt } from '../support/fake-browser.ts';

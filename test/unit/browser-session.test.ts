@@ -3,9 +3,9 @@
 // active tab (or a player frame embedded in its own origin), nothing else.
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { setupBrowserSession } from '../../src/core/browser-session.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { setupBrowserSession } from '../../src/core/browser/browser-session.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import type { PermissionName, PermissionQuery, Session, View } from '../../src/platform/types.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 

@@ -3,10 +3,10 @@
 // with the state; a tab whose zoom cannot be read shows 100.
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { effectiveSettings, getState } from '../../src/core/browser-state.ts';
-import { normalizeProfile } from '../../src/core/profile-record.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { effectiveSettings, getState } from '../../src/core/browser/browser-state.ts';
+import { normalizeProfile } from '../../src/core/records/profile-record.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { themeColors } from '../../src/shared/browser-theme.ts';
 import { starters } from '../../src/shared/starter-parts.ts';
 import { createFakePlatform } from '../support/fake-platform.ts';

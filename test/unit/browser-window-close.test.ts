@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { getPageFilesDir } from '../../src/core/app-paths.ts';
-import { createMainWindow } from '../../src/core/browser-window.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { getPageFilesDir } from '../../src/core/records/app-paths.ts';
+import { createMainWindow } from '../../src/core/window/browser-window.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import type { DownloadState, Platform } from '../../src/platform/types.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 

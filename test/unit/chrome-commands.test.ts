@@ -4,10 +4,10 @@
 // takes too long or the window closes, and never sent without a profile.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { CHROME_COMMAND_WAIT_MS, pushChromeCommand, sendChromeCommand } from '../../src/core/browser-state.ts';
-import { state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
-import { setupWindowChrome, windowAction } from '../../src/core/window-control.ts';
+import { CHROME_COMMAND_WAIT_MS, pushChromeCommand, sendChromeCommand } from '../../src/core/browser/browser-state.ts';
+import { state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
+import { setupWindowChrome, windowAction } from '../../src/core/window/window-control.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { openFakeBrowser, openTabAt, type FakeBrowser } from '../support/fake-browser.ts';
 

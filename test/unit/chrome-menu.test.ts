@@ -5,9 +5,9 @@
 // window page hears "menu:<id>".
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { cleanPanelHeight, cleanPanelWidth, placeMenu, showChromeMenu, type MenuAnchor } from '../../src/core/chrome-menu.ts';
-import { CHECK_MESSAGES, menuWindowPageUrl } from '../../src/core/sender-checks.ts';
-import { state } from '../../src/core/state.ts';
+import { cleanPanelHeight, cleanPanelWidth, placeMenu, showChromeMenu, type MenuAnchor } from '../../src/core/window/chrome-menu.ts';
+import { CHECK_MESSAGES, menuWindowPageUrl } from '../../src/core/access/sender-checks.ts';
+import { state } from '../../src/core/state/state.ts';
 import type { PlatformWindow, Rect } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { openFakeBrowser, type FakeBrowser } from '../support/fake-browser.ts';

@@ -3,7 +3,7 @@
 // decodes back to the same page.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { errorPageAddress, escapeHtml, isErrorPageAddress, renderErrorPage } from '../../src/core/error-page.ts';
+import { errorPageAddress, escapeHtml, isErrorPageAddress, renderErrorPage } from '../../src/core/records/error-page.ts';
 
 function links(html: string): string[] {
   return [...html.matchAll(/<a\b[^>]*\bhref="([^"]*)"/g)].map((match) => match[1] as string);

@@ -4,10 +4,10 @@
 // dropped, and a tab switch ending the previous tab's search.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { findInActivePage, stopFindInActivePage } from '../../src/core/find-in-page.ts';
-import { state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
-import { activateTab } from '../../src/core/tabs.ts';
+import { findInActivePage, stopFindInActivePage } from '../../src/core/browser/find-in-page.ts';
+import { state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
+import { activateTab } from '../../src/core/browser/tabs.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { openFakeBrowser, openTabAt, type FakeBrowser } from '../support/fake-browser.ts';
 

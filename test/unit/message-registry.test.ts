@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { BridgeKind, PlatformWindow, SenderFacts, View } from '../../src/platform/types.ts';
-import { INTERNAL_PAGES, internalPageUrl } from '../../src/core/internal-pages.ts';
-import { NOT_AVAILABLE, setupIpc } from '../../src/core/message-registry.ts';
+import { INTERNAL_PAGES, internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { NOT_AVAILABLE, setupIpc } from '../../src/core/operations/message-registry.ts';
 import { PUSH_CHANNELS, PAGE_OPERATIONS, VALID_INTERNAL_PAGES } from '../../src/shared/page-operations.ts';
-import { accountWindowPageUrl, browserWindowPageUrl, CHECK_MESSAGES, menuWindowPageUrl, UNTRUSTED_SENDER } from '../../src/core/sender-checks.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { accountWindowPageUrl, browserWindowPageUrl, CHECK_MESSAGES, menuWindowPageUrl, UNTRUSTED_SENDER } from '../../src/core/access/sender-checks.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 import { delay, waitFor } from '../support/wait.ts';
 
@@ -205,7 +205,7 @@ describe('registry', () => {
 
 describe('state pushes', () => {
   test('a burst of loading events is one push to the window only; a title change reaches internal pages too', async () => {
-    const { createTab } = await import('../../src/core/tabs.ts');
+    const { createTab } = await import('../../src/core/browser/tabs.ts');
     const id = createTab('https://example.com/burst');
     assert.equal(typeof id, 'number');
     const view = state.tabs.get(id as number)!.view;
@@ -242,7 +242,7 @@ describe('state pushes', () => {
   });
 
   test('a coalesced send that fires after the profile closed is dropped', async () => {
-    const { queueState } = await import('../../src/core/browser-state.ts');
+    const { queueState } = await import('../../src/core/browser/browser-state.ts');
     queueState({ internal: true });
     state.accountReady = false;
     await delay(40);

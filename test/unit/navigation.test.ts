@@ -3,10 +3,10 @@
 // failed page over, and a crashed page replaced by the recovery page.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { setupBrowserSession } from '../../src/core/browser-session.ts';
-import { createMainWindow } from '../../src/core/browser-window.ts';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { setupIpc } from '../../src/core/message-registry.ts';
+import { setupBrowserSession } from '../../src/core/browser/browser-session.ts';
+import { createMainWindow } from '../../src/core/window/browser-window.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { setupIpc } from '../../src/core/operations/message-registry.ts';
 import {
   canGoBack,
   goBack,
@@ -14,11 +14,11 @@ import {
   navigateActive,
   reloadOrStop,
   setRegistryFetch,
-} from '../../src/core/navigation.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
-import { closeTab, createTab, getActiveTab, openLinkedTab } from '../../src/core/tabs.ts';
-import type { FetchFunction } from '../../src/core/tuvena-names.ts';
+} from '../../src/core/browser/navigation.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
+import { closeTab, createTab, getActiveTab, openLinkedTab } from '../../src/core/browser/tabs.ts';
+import type { FetchFunction } from '../../src/core/records/tuvena-names.ts';
 import type { PlatformWindow } from '../../src/platform/types.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 import { waitFor } from '../support/wait.ts';

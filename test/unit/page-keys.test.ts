@@ -4,9 +4,9 @@
 // own calls.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { displayUrl } from '../../src/core/internal-pages.ts';
-import { activateTab, closeTab, createTab, getActiveTab } from '../../src/core/tabs.ts';
-import { state } from '../../src/core/state.ts';
+import { displayUrl } from '../../src/core/records/internal-pages.ts';
+import { activateTab, closeTab, createTab, getActiveTab } from '../../src/core/browser/tabs.ts';
+import { state } from '../../src/core/state/state.ts';
 import type { KeyInput, PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { openFakeBrowser, openTabAt } from '../support/fake-browser.ts';

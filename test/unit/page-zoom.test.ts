@@ -3,9 +3,9 @@
 // the zoom an extension stop will hand back following the user's choice.
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { getTabZoom, setActiveTabZoom } from '../../src/core/page-zoom.ts';
-import { state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { getTabZoom, setActiveTabZoom } from '../../src/core/browser/page-zoom.ts';
+import { state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { openFakeBrowser, openTabAt, type FakeBrowser } from '../support/fake-browser.ts';

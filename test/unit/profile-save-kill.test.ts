@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { cloneDefaultProfile } from '../../src/core/profile-record.ts';
+import { cloneDefaultProfile } from '../../src/core/records/profile-record.ts';
 
 const KILLS = 208;
 /** About 600 KB of JSON, so that a save takes long enough to be cut short. */

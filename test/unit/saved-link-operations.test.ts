@@ -4,10 +4,10 @@
 // and every change is pushed to the pages.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import type { SavedLink } from '../../src/core/saved-links.ts';
-import { state } from '../../src/core/state.ts';
-import { activateTab } from '../../src/core/tabs.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import type { SavedLink } from '../../src/core/records/saved-links.ts';
+import { state } from '../../src/core/state/state.ts';
+import { activateTab } from '../../src/core/browser/tabs.ts';
 import type { PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { type FakeControl } from '../support/fake-platform.ts';

@@ -4,8 +4,8 @@
 // and the tab size alone.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { state } from '../../src/core/state.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { state } from '../../src/core/state/state.ts';
 import type { PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings-record.ts';

@@ -4,8 +4,8 @@
 // for all websites, and the shield menu with its "still current" checks.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { navigateActive } from '../../src/core/navigation.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { navigateActive } from '../../src/core/browser/navigation.ts';
 import {
   guardPageNavigation,
   handlePagePopup,
@@ -15,13 +15,13 @@ import {
   setSitePolicy,
   setSiteShieldEnabled,
   SITE_SHIELD_WORK,
-} from '../../src/core/site-shield.ts';
-import { MAX_SITE_RULES, type SiteRule } from '../../src/core/site-rules.ts';
-import { state } from '../../src/core/state.ts';
-import { STORE_ORIGIN } from '../../src/core/store-origin.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
-import { activateTab } from '../../src/core/tabs.ts';
-import type { WorkContext } from '../../src/core/operation-work.ts';
+} from '../../src/core/browser/site-shield.ts';
+import { MAX_SITE_RULES, type SiteRule } from '../../src/core/records/site-rules.ts';
+import { state } from '../../src/core/state/state.ts';
+import { STORE_ORIGIN } from '../../src/core/records/store-origin.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
+import { activateTab } from '../../src/core/browser/tabs.ts';
+import type { WorkContext } from '../../src/core/operations/operation-work.ts';
 import type { MenuItem, Platform, PlatformWindow, WindowOpenDisposition } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { openFakeBrowser, openTabAt } from '../support/fake-browser.ts';

@@ -10,10 +10,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
-import { getLaunchUrls } from '../../src/core/launch-urls.ts';
-import { restartInSafeMode } from '../../src/core/safe-mode.ts';
-import { loadMainProcess, NO_ACCOUNT_WINDOW } from '../../src/core/startup.ts';
-import { state } from '../../src/core/state.ts';
+import { getLaunchUrls } from '../../src/core/records/launch-urls.ts';
+import { restartInSafeMode } from '../../src/core/startup/safe-mode.ts';
+import { loadMainProcess, NO_ACCOUNT_WINDOW } from '../../src/core/startup/startup.ts';
+import { state } from '../../src/core/state/state.ts';
 import { createFakePlatform } from '../support/fake-platform.ts';
 import { waitFor } from '../support/wait.ts';
 

@@ -5,11 +5,11 @@
 // getTabMemory request.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { setupIpc } from '../../src/core/message-registry.ts';
-import { browserWindowPageUrl } from '../../src/core/sender-checks.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import { SNAPSHOT_MS, TabMemorySampler, getTabMemory } from '../../src/core/tab-memory.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { setupIpc } from '../../src/core/operations/message-registry.ts';
+import { browserWindowPageUrl } from '../../src/core/access/sender-checks.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import { SNAPSHOT_MS, TabMemorySampler, getTabMemory } from '../../src/core/browser/tab-memory.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import type { Platform, ProcessMetric, View } from '../../src/platform/types.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 import { tick } from '../support/fake-common.ts';

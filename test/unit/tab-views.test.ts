@@ -4,10 +4,10 @@
 // across policies, the load-failure rule and the redirect rule.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { updateActiveViewBounds } from '../../src/core/browser-window.ts';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { updateActiveViewBounds } from '../../src/core/window/browser-window.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import {
   applyJavaScriptPreference,
   browserJavaScriptEnabled,
@@ -17,7 +17,7 @@ import {
   loadTabUrl,
   replaceTabViewForJavaScript,
   tabNavigationSnapshot,
-} from '../../src/core/tab-views.ts';
+} from '../../src/core/browser/tab-views.ts';
 import type { PlatformWindow, View, ViewEvents } from '../../src/platform/types.ts';
 import { cancellable } from '../support/fake-common.ts';
 import { type FakeControl } from '../support/fake-platform.ts';

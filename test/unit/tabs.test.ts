@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, mock, test } from 'node:test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { getPageFilesDir } from '../../src/core/app-paths.ts';
-import { createMainWindow } from '../../src/core/browser-window.ts';
-import { resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { getPageFilesDir } from '../../src/core/records/app-paths.ts';
+import { createMainWindow } from '../../src/core/window/browser-window.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import {
   activateTab,
   closeTab,
@@ -26,14 +26,14 @@ import {
   reorderTab,
   TAB_WORK,
   tabAction,
-} from '../../src/core/tabs.ts';
-import { MAX_PINNED_TABS } from '../../src/core/pinned-tabs.ts';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
+} from '../../src/core/browser/tabs.ts';
+import { MAX_PINNED_TABS } from '../../src/core/records/pinned-tabs.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import type { MenuItem, Platform, PlatformWindow } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { type FakeControl } from '../support/fake-platform.ts';
 import { openFakeBrowser } from '../support/fake-browser.ts';
-import type { WorkContext } from '../../src/core/operation-work.ts';
+import type { WorkContext } from '../../src/core/operations/operation-work.ts';
 
 let platform: Platform;
 let control: FakeControl;

@@ -4,9 +4,9 @@
 // value, and a view left alone when its rectangle did not change.
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { setLayout, updateActiveViewBounds, viewBoundsFor } from '../../src/core/browser-window.ts';
-import { DEFAULT_CHROME_LAYOUT, resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { setLayout, updateActiveViewBounds, viewBoundsFor } from '../../src/core/window/browser-window.ts';
+import { DEFAULT_CHROME_LAYOUT, resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import type { PlatformWindow, Rect, View } from '../../src/platform/types.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 

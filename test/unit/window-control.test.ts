@@ -3,9 +3,9 @@
 // the window keys and the View menu of both windows.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { resetState, state } from '../../src/core/state.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
-import { createTab } from '../../src/core/tabs.ts';
+import { resetState, state } from '../../src/core/state/state.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
+import { createTab } from '../../src/core/browser/tabs.ts';
 import {
   FULLSCREEN_WATCHDOG_MS,
   getWindowState,
@@ -16,7 +16,7 @@ import {
   viewMenuItems,
   windowAction,
   type WindowState,
-} from '../../src/core/window-control.ts';
+} from '../../src/core/window/window-control.ts';
 import type { Display, KeyInput, MenuItem, Platform, PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';

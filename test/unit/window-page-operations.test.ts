@@ -3,10 +3,10 @@
 // holds the active page view aside (also for a tab shown under it).
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import { internalPageUrl } from '../../src/core/internal-pages.ts';
-import { NOT_AVAILABLE, state } from '../../src/core/state.ts';
-import { activateTab } from '../../src/core/tabs.ts';
-import type { TabRecord } from '../../src/core/tab-record.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { NOT_AVAILABLE, state } from '../../src/core/state/state.ts';
+import { activateTab } from '../../src/core/browser/tabs.ts';
+import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { openFakeBrowser, openTabAt, type FakeBrowser } from '../support/fake-browser.ts';
 import { waitFor } from '../support/wait.ts';
 

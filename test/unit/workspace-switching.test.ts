@@ -7,19 +7,19 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
-import { getPageFilesDir } from '../../src/core/app-paths.ts';
-import { displayUrl } from '../../src/core/internal-pages.ts';
-import { saveProfileNow } from '../../src/core/profile.ts';
-import type { ProfileRecord } from '../../src/core/profile-record.ts';
-import { state } from '../../src/core/state.ts';
-import { closeTab, createTab, reopenClosedTab } from '../../src/core/tabs.ts';
+import { getPageFilesDir } from '../../src/core/records/app-paths.ts';
+import { displayUrl } from '../../src/core/records/internal-pages.ts';
+import { saveProfileNow } from '../../src/core/browser/profile.ts';
+import type { ProfileRecord } from '../../src/core/records/profile-record.ts';
+import { state } from '../../src/core/state/state.ts';
+import { closeTab, createTab, reopenClosedTab } from '../../src/core/browser/tabs.ts';
 import {
   createInitialTabs,
   persistCurrentWorkspace,
   switchWorkspace,
   WORKSPACE_UNAVAILABLE,
-} from '../../src/core/workspace-switching.ts';
-import { normalizeWorkspaces, type Workspace } from '../../src/core/workspaces.ts';
+} from '../../src/core/browser/workspace-switching.ts';
+import { normalizeWorkspaces, type Workspace } from '../../src/core/records/workspaces.ts';
 import type { PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import type { BrowserState } from '../../src/shared/state-types.ts';

@@ -1,0 +1,264 @@
+// The one record that describes everything the pages show, built fresh for
+// every send, and the pushes that carry it: at once after a user action or a
+// profile change, coalesced to one send per frame for bursts of page events.
+// The window's page gets the short form; internal pages get history and
+// downloads too. The provider keys never travel in a snapshot.
+import type { PlatformWindow, View } from '../../platform/types.ts';
+import { PUSH_CHANNELS } from '../../shared/page-operations.ts';
+import type { BrowserPart } from '../../shared/part-format.ts';
+import type { BrowserChrome } from '../../shared/window-controls.ts';
+import { THEME_FORMAT, type BrowserTheme } from '../../shared/browser-theme.ts';
+import { withoutSecrets, type SettingsRecord } from '../../shared/settings-record.ts';
+import { displayUrl, isInternalUrl, titleFromUrl } from '../records/internal-pages.ts';
+import { canGoBack, canGoForward } from './navigation.ts';
+import { sitePolicy } from '../records/site-rules.ts';
+import { APP_NAME, state } from '../state/state.ts';
+import type { TabRecord } from '../records/tab-record.ts';
+import { setWindowFullscreen } from '../window/window-control.ts';
+import { normalizeWorkspaces } from '../records/workspaces.ts';
+
+export const STATE_COALESCE_MS = 16;
+
+export type { BrowserState, EffectiveSettings, ProtectionState, TabState, WorkspaceSummary } from '../../shared/state-types.ts';
+import type { BrowserState, EffectiveSettings, ProtectionState, TabState, WorkspaceSummary } from '../../shared/state-types.ts';
+
+/** A view's page can still take a push. */
+export function pageAlive(view: View | null | undefined): view is View {
+  return Boolean(view) && !view!.isDestroyed() && !view!.isCrashed();
+}
+
+/** The settings as the pages apply them, the two provider keys still inside. */
+export function effectiveSettings(): EffectiveSettings {
+  const { profile } = state;
+  const build = profile.builderActive ? profile.browserBuild : null;
+  let extensionTheme: BrowserTheme | null = null;
+  if (build?.palette) {
+    extensionTheme = {
+      format: THEME_FORMAT,
+      name: build.name,
+      colors: { ...build.palette },
+      layout: { density: 'comfortable', corners: 'rounded', sidebar: 'standard' },
+    } as BrowserTheme;
+  } else if (profile.chromeThemeId) {
+    const saved = profile.chromeThemes.find((theme) => theme.id === profile.chromeThemeId);
+    if (saved) {
+      const { id: _id, ...theme } = saved;
+      extensionTheme = theme as BrowserTheme;
+    }
+  }
+  return {
+    ...profile.settings,
+    extensionTheme,
+    browserBuild: build,
+    browserChrome: build ? profile.browserChrome : null,
+  };
+}
+
+/** The tab's site protection for the page it shows now. */
+export function protectionState(tab: TabRecord): ProtectionState {
+  const shown = pageAlive(tab.view) ? tab.view.getURL() : '';
+  const policy = sitePolicy(shown, state.profile.sitePermissions, state.profile.siteShieldEnabled);
+  return { ...policy, blockedCount: policy.site !== null && tab.blockedSite === policy.site ? tab.blockedCount : 0 };
+}
+
+function zoomPercent(view: View): number {
+  try {
+    const factor = view.getZoomFactor();
+    return Number.isFinite(factor) && factor > 0 ? Math.round(factor * 100) : 100;
+  } catch {
+    return 100;
+  }
+}
+
+function tabState(tab: TabRecord): TabState {
+  const { view } = tab;
+  const live = pageAlive(view);
+  return {
+    id: tab.id,
+    title: tab.title || titleFromUrl(tab.url),
+    customTitle: tab.customTitle,
+    color: tab.color,
+    pinned: tab.pinned,
+    muted: live ? view.isAudioMuted() : false,
+    audible: live ? view.isCurrentlyAudible() : false,
+    url: displayUrl(tab.url),
+    rawUrl: tab.url,
+    favicon: tab.favicon,
+    isLoading: tab.isLoading,
+    resolvingName: tab.resolvingName,
+    tuvenaNameError: tab.tuvenaNameError,
+    pausedByExtensionStop: tab.pausedByExtensionStop,
+    canGoBack: canGoBack(tab),
+    canGoForward: canGoForward(tab),
+    zoom: live ? zoomPercent(view) : 100,
+    protection: protectionState(tab),
+  };
+}
+
+/** Anything stopping all extensions would switch off is on. */
+export function canStopExtensions(): boolean {
+  const { profile } = state;
+  return state.extensionSessionActive
+    || profile.extensionMode
+    || (profile.builderActive && profile.browserBuild !== null)
+    || profile.chromeThemeId !== ''
+    || profile.extensions.some((extension) => extension.enabled);
+}
+
+function workspaceSummaries(): WorkspaceSummary[] {
+  return normalizeWorkspaces(state.profile.workspaces).map((workspace) => ({
+    id: workspace.id,
+    name: workspace.name,
+    icon: workspace.icon,
+    color: workspace.color,
+    layout: { ...workspace.layout },
+    archived: workspace.archived,
+    tabCount: workspace.tabs.length,
+    updatedAt: workspace.updatedAt,
+  }));
+}
+
+function accountState(): BrowserState['account'] {
+  const account = state.vault?.account;
+  if (!account) return null;
+  const google = state.activeGoogleIdentity;
+  return { name: account.name, email: account.email, provider: google ? 'google' : 'local', picture: google?.picture ?? '' };
+}
+
+/** A fresh snapshot; `includeRecords` false leaves out history and downloads. */
+export function getState(options: { includeRecords?: boolean } = {}): BrowserState {
+  const includeRecords = options.includeRecords ?? true;
+  const { profile } = state;
+  return {
+    appName: APP_NAME,
+    account: accountState(),
+    safeMode: state.recovery.safeMode,
+    recoveryReason: state.recovery.reason,
+    activeTabId: state.activeTabId,
+    activeWorkspaceId: profile.activeWorkspaceId,
+    workspaces: workspaceSummaries(),
+    canReopenClosedTab: state.recentlyClosedTabs.length > 0,
+    tabs: [...state.tabs.values()].map(tabState),
+    bookmarks: profile.bookmarks,
+    shortcuts: profile.shortcuts,
+    ...(includeRecords ? { history: profile.history, downloads: profile.downloads } : {}),
+    canStopExtensions: canStopExtensions(),
+    settings: withoutSecrets(effectiveSettings()),
+  };
+}
+
+/** The browser window's own page, when it can take a push. */
+export function windowPage(): View | null {
+  const window = state.mainWindow;
+  if (!window || window.isDestroyed()) return null;
+  return pageAlive(window.page) ? window.page : null;
+}
+
+/** Views of the open tabs, in strip order, that show an internal page now. */
+export function internalTabPages(): View[] {
+  const pages: View[] = [];
+  for (const tab of state.tabs.values()) {
+    const { view } = tab;
+    if (pageAlive(view) && view.bridgeKind === 'internal' && isInternalUrl(view.getURL())) pages.push(view);
+  }
+  return pages;
+}
+
+/** Sends a new snapshot now: the short form to the window, the full form to internal pages unless `internal` is false. */
+export function sendState(options: { internal?: boolean } = {}): void {
+  const internal = options.internal ?? true;
+  const snapshot = getState({ includeRecords: internal });
+  const page = windowPage();
+  if (page) {
+    const { history: _history, downloads: _downloads, ...short } = snapshot;
+    page.push(PUSH_CHANNELS.state, short);
+  }
+  if (!internal) return;
+  for (const view of internalTabPages()) view.push(PUSH_CHANNELS.state, snapshot);
+}
+
+/** Asks for one send within 16 ms; bursts of page events share it. */
+export function queueState(options: { internal?: boolean } = {}): void {
+  state.pendingInternalState = state.pendingInternalState || options.internal === true;
+  if (state.stateUpdateTimer) return;
+  const timer = setTimeout(() => {
+    state.stateUpdateTimer = null;
+    const internal = state.pendingInternalState;
+    state.pendingInternalState = false;
+    if (state.accountReady) sendState({ internal });
+  }, STATE_COALESCE_MS);
+  timer.unref?.();
+  state.stateUpdateTimer = timer;
+}
+
+/** Pushes the downloads list to every internal page, then to the window's page. */
+export function sendDownloadsToInternalPages(): void {
+  const { downloads } = state.profile;
+  for (const view of internalTabPages()) view.push(PUSH_CHANNELS.downloads, downloads);
+  windowPage()?.push(PUSH_CHANNELS.downloads, downloads);
+}
+
+/** How long a command waits for the window to leave a full screen that hides the chrome. */
+export const CHROME_COMMAND_WAIT_MS = 4500;
+
+/**
+ * Pushes a command to the window's page as it is, without taking the focus
+ * or waiting for the chrome: for notices ("page-focused", "menu:…", the
+ * shield's) that must not pull the keyboard away from a page.
+ */
+export function pushChromeCommand(command: string): void {
+  windowPage()?.push(PUSH_CHANNELS.chromeCommand, command);
+}
+
+/** The chrome is out of sight: window full screen with the toolbar hidden, no page in its own full screen. */
+function chromeHidden(window: PlatformWindow): boolean {
+  return window.isFullScreen() && effectiveSettings().fullscreenHideToolbar === true && state.htmlFullscreenTabId === null;
+}
+
+/** Hands the command to the window's page with the keyboard, while the window is still the profile's browser window. */
+function deliverChromeCommand(window: PlatformWindow, command: string): void {
+  if (window !== state.mainWindow || window.isDestroyed() || !state.accountReady || !pageAlive(window.page)) return;
+  window.page.focus();
+  window.page.push(PUSH_CHANNELS.chromeCommand, command);
+}
+
+/**
+ * Leaves full screen and delivers the command once the window says it has
+ * left; a window still in full screen when the wait runs out drops it, and
+ * a refused request to leave (a change already pending) drops it at once.
+ */
+function deliverAfterFullscreen(window: PlatformWindow, command: string): void {
+  const stops: Array<() => void> = [];
+  const stopWaiting = () => {
+    clearTimeout(timer);
+    for (const stop of stops.splice(0)) stop();
+  };
+  const attempt = () => {
+    stopWaiting();
+    if (!window.isDestroyed() && !window.isFullScreen()) deliverChromeCommand(window, command);
+  };
+  const timer = setTimeout(attempt, CHROME_COMMAND_WAIT_MS);
+  timer.unref?.();
+  // Listening before asking: a window may answer within the request.
+  stops.push(window.on('leave-full-screen', attempt), window.on('closed', stopWaiting));
+  let asked: boolean;
+  try {
+    asked = setWindowFullscreen(window, false);
+  } catch (error) {
+    stopWaiting();
+    throw error;
+  }
+  if (!asked) stopWaiting();
+}
+
+/**
+ * Tells the window's page to act ("focus-address", "open-find", …): the page
+ * takes the keyboard first, and a full screen that hides the chrome is left
+ * before the command arrives.
+ */
+export function sendChromeCommand(command: string): void {
+  const window = state.mainWindow;
+  if (!window || window.isDestroyed() || !pageAlive(window.page)) return;
+  if (chromeHidden(window)) deliverAfterFullscreen(window, command);
+  else deliverChromeCommand(window, command);
+}

@@ -1,0 +1,135 @@
+// The live profile record: making a stored record live, saving it (soon,
+// or now when the caller must know it reached storage), and the plain
+// profile file of the start-up self-check.
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { warn } from '../records/log.ts';
+import { normalizeProfile, type ProfileRecord } from '../records/profile-record.ts';
+import { state } from '../state/state.ts';
+import { persistCurrentWorkspace } from './workspace-switching.ts';
+
+export const SAVE_DELAY_MS = 150;
+export const PROFILE_FILE = 'profile.json';
+export const SHIFT_BACKUP_FOLDER = 'shift-backups';
+
+/**
+ * Normalises a stored or imported record and makes it the live one, always
+ * as a new object: operations that wait compare the record they started
+ * with against the live one to notice that the profile changed under them.
+ */
+export function applyProfile(stored: unknown): void {
+  const profile = normalizeProfile(stored, { paused: state.recovery.safeMode });
+  state.extensionPauseSaveFailed = false;
+  state.profile = profile;
+}
+
+/** One save 150 ms after the last of a burst of changes. */
+export function saveProfileSoon(): void {
+  if (state.saveTimer) clearTimeout(state.saveTimer);
+  const timer = setTimeout(() => {
+    state.saveTimer = null;
+    saveProfileNow();
+  }, SAVE_DELAY_MS);
+  // A pending save never keeps the program running on its own; the quit saves anyway.
+  timer.unref?.();
+  state.saveTimer = timer;
+}
+
+/**
+ * Hands the live record to storage at once: the open account's vault, or
+ * in the self-check the plain profile file; with neither there is nothing
+ * to store. Answers false, after logging, when storing failed.
+ */
+export function saveProfileNow(): boolean {
+  if (state.saveTimer) {
+    clearTimeout(state.saveTimer);
+    state.saveTimer = null;
+  }
+  try {
+    persistCurrentWorkspace();
+    if (state.vault?.account) state.vault.save(state.profile);
+    else if (state.smokeTest && state.profilePath) writePlainProfile(state.profilePath, state.profile);
+    return true;
+  } catch (error) {
+    warn('Unable to save profile:', error);
+    return false;
+  }
+}
+
+function syncFolder(folder: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Not every file system can flush a folder; the rename has happened either way.
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * Writes a record as two-space JSON so that a crash at any moment leaves
+ * either the previous file or the new one, never a torn one: a private
+ * temporary file beside the target (created exclusively, owner-only), fully
+ * written and flushed, then renamed over it.
+ */
+export function writePlainProfile(path: string, record: ProfileRecord): void {
+  const text = `${JSON.stringify(record, null, 2)}\n`;
+  const folder = dirname(path);
+  const temporary = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    try {
+      writeFileSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The save failed already; the error that says why is the one to report.
+    }
+    throw error;
+  }
+  syncFolder(folder);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * The self-check's profile: "profile.json" in the user-data folder. A
+ * missing file starts fresh silently; an unreadable one starts fresh with a
+ * warning. Either way the program goes on.
+ */
+export async function loadProfile(userDataDir: string): Promise<void> {
+  const path = join(userDataDir, PROFILE_FILE);
+  state.profilePath = path;
+  state.shiftBackupDirectory = join(userDataDir, SHIFT_BACKUP_FOLDER);
+  let text: string;
+  try {
+    await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) warn('Unable to read profile, starting fresh:', error);
+    applyProfile({});
+    return;
+  }
+  try {
+    const stored: unknown = JSON.parse(text);
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
+      throw new Error('The profile file does not hold a profile record.');
+    }
+    applyProfile(stored);
+  } catch (error) {
+    warn('Unable to read profile, starting fresh:', error);
+    applyProfile({});
+  }
+}

@@ -1,0 +1,104 @@
+// The main process's state: one record owned by core, so that every module
+// reads and writes the same live values and a test can start from a clean
+// slate with `resetState`. Nothing here starts anything.
+import { randomUUID } from 'node:crypto';
+import type { DownloadItem, Platform, PlatformWindow } from '../../platform/types.ts';
+import { cloneDefaultProfile, type ProfileRecord } from '../records/profile-record.ts';
+import type { ClosedTabEntry, TabRecord } from '../records/tab-record.ts';
+
+export const APP_NAME = 'Tuvena Browser';
+/** The answer of an operation whose work this version does not have yet. */
+export const NOT_AVAILABLE = 'This feature is not available yet.';
+
+/** Safe Mode as this run knows it: a plain record until the recovery record is started. */
+export interface RecoveryView {
+  safeMode: boolean;
+  reason: string;
+}
+
+export interface ChromeLayout {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export const DEFAULT_CHROME_LAYOUT: Readonly<ChromeLayout> = Object.freeze({ top: 120, bottom: 0, left: 0, right: 0 });
+
+/** A fresh name for an in-memory browsing session. */
+export function newBrowserPartition(): string {
+  return `tuvena-browser-${randomUUID()}`;
+}
+
+function initialState(platform: Platform | null, argv: readonly string[]) {
+  return {
+    platform,
+    /** The program's arguments after the executable. */
+    argv: [...argv],
+    smokeTest: argv.includes('--smoke-test'),
+    browserPartition: newBrowserPartition(),
+    recovery: { safeMode: argv.includes('--safe-mode'), reason: '' } as RecoveryView,
+    accountReady: false,
+    authBusy: false,
+    quitting: false,
+    quitAfterExtensionCleanup: false,
+    profilePath: null as string | null,
+    shiftBackupDirectory: null as string | null,
+
+    profile: cloneDefaultProfile() as ProfileRecord,
+    saveTimer: null as ReturnType<typeof setTimeout> | null,
+
+    tabs: new Map<number, TabRecord>(),
+    activeTabId: null as number | null,
+    nextTabId: 1,
+    recentlyClosedTabs: [] as ClosedTabEntry[],
+    htmlFullscreenTabId: null as number | null,
+
+    stateUpdateTimer: null as ReturnType<typeof setTimeout> | null,
+    pendingInternalState: false,
+
+    restartingSafely: false,
+
+    mainWindow: null as PlatformWindow | null,
+    chromeLayout: { ...DEFAULT_CHROME_LAYOUT } as ChromeLayout,
+    /** An overlay of the window page is open: the active page view stands aside, its picture drawn in its place. */
+    pageCovered: false,
+    /** The first tab of the window has committed its page without a load failure (the self-check asks). */
+    firstTabCommitted: false,
+    firstTabFailure: null as string | null,
+
+    activeDownloadPaths: new Set<string>(),
+    activeDownloadItems: new Set<DownloadItem>(),
+
+    /** The vault's open account, once profiles exist: a name and e-mail, and how the record is stored. */
+    vault: null as null | { account: { name: string; email: string } | null; save(record: ProfileRecord): void },
+    activeGoogleIdentity: null as null | { picture: string },
+    authWindow: null as PlatformWindow | null,
+    uiSetupWindow: null as PlatformWindow | null,
+    popupMenuWindow: null as PlatformWindow | null,
+
+    extensionSessionActive: false,
+    /** The last extension pause could not be saved (the extensions page says so). */
+    extensionPauseSaveFailed: false,
+    extensionCleanupPromise: null as Promise<void> | null,
+  };
+}
+
+export type MainState = ReturnType<typeof initialState>;
+
+/** The live state. Modules read it through this binding, never through a copy. */
+export let state: MainState = initialState(null, []);
+
+/** Starts over: every value back to its initial one, for this platform and these arguments. */
+export function resetState(platform: Platform | null, argv: readonly string[] = []): MainState {
+  if (state.saveTimer) clearTimeout(state.saveTimer);
+  if (state.stateUpdateTimer) clearTimeout(state.stateUpdateTimer);
+  state = initialState(platform, argv);
+  return state;
+}
+
+/** The platform the program runs on; only after start-up gave it one. */
+export function platform(): Platform {
+  if (!state.platform) throw new Error('The main process has no platform yet.');
+  return state.platform;
+}
