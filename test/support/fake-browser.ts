@@ -3,6 +3,7 @@
 // has loaded and takes pushes; and a tab opened on an address once its page
 // has committed.
 import { setupIpc } from '../../src/core/operations/message-registry.ts';
+import { installAllHooks } from '../../src/core/startup/startup.ts';
 import { browserWindowPageUrl } from '../../src/core/access/sender-checks.ts';
 import { resetState, state } from '../../src/core/state/state.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
@@ -19,6 +20,7 @@ export interface FakeBrowser {
 
 export async function openFakeBrowser(): Promise<FakeBrowser> {
   const { platform, control } = createFakePlatform();
+  installAllHooks();
   resetState(platform, []);
   setupIpc(platform);
   state.accountReady = true;

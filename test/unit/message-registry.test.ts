@@ -9,6 +9,7 @@ import { NOT_AVAILABLE, setupIpc } from '../../src/core/operations/message-regis
 import { PUSH_CHANNELS, PAGE_OPERATIONS, VALID_INTERNAL_PAGES } from '../../src/shared/page-operations.ts';
 import { accountWindowPageUrl, browserWindowPageUrl, CHECK_MESSAGES, menuWindowPageUrl, UNTRUSTED_SENDER } from '../../src/core/access/sender-checks.ts';
 import { resetState, state } from '../../src/core/state/state.ts';
+import { installAllHooks } from '../../src/core/startup/startup.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 import { delay, waitFor } from '../support/wait.ts';
@@ -44,6 +45,7 @@ async function tab(url: string, bridge: BridgeKind | null = 'internal'): Promise
 beforeEach(async () => {
   fake = createFakePlatform();
   control = fake.control;
+  installAllHooks();
   resetState(fake.platform, []);
   setupIpc(fake.platform);
   mainWindow = window(browserWindowPageUrl(), 'window');

@@ -7,6 +7,7 @@ import { setupBrowserSession } from '../../src/core/browser/browser-session.ts';
 import { createMainWindow } from '../../src/core/window/browser-window.ts';
 import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import { setupIpc } from '../../src/core/operations/message-registry.ts';
+import { installAllHooks } from '../../src/core/startup/startup.ts';
 import {
   canGoBack,
   goBack,
@@ -66,6 +67,7 @@ async function openAt(address: string): Promise<TabRecord> {
 beforeEach(async () => {
   const fake = createFakePlatform();
   control = fake.control;
+  installAllHooks();
   resetState(fake.platform, []);
   setupIpc(fake.platform);
   state.accountReady = true;

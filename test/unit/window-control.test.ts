@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { resetState, state } from '../../src/core/state/state.ts';
+import { installAllHooks } from '../../src/core/startup/startup.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { createTab } from '../../src/core/browser/tabs.ts';
 import {
@@ -35,6 +36,7 @@ async function start(options: { display?: Display; os?: NodeJS.Platform } = {}):
   const fake = createFakePlatform({ display: options.display, platform: options.os });
   platform = fake.platform;
   control = fake.control;
+  installAllHooks();
   resetState(platform, []);
   state.accountReady = true;
   window = await openWindow();

@@ -14,7 +14,7 @@ import { canGoBack, canGoForward } from './navigation.ts';
 import { sitePolicy } from '../records/site-rules.ts';
 import { APP_NAME, state } from '../state/state.ts';
 import type { TabRecord } from '../records/tab-record.ts';
-import { setWindowFullscreen } from '../window/window-control.ts';
+import { setWindowFullscreen } from '../state/hooks.ts';
 import { normalizeWorkspaces } from '../records/workspaces.ts';
 
 export const STATE_COALESCE_MS = 16;

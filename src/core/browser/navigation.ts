@@ -2,7 +2,7 @@
 // the address is a ".tuvena" name (late answers dropped), Back, Forward,
 // Home and Reload-or-Stop, and a crashed page replaced by the recovery page.
 import { queueState, sendState } from './browser-state.ts';
-import { revealView, updateActiveViewBounds } from '../window/browser-window.ts';
+import { revealView, setWindowFullscreen, updateActiveViewBounds } from '../state/hooks.ts';
 import { errorPageAddress, renderErrorPage } from '../records/error-page.ts';
 import { INTERNAL_PAGES, internalPageKey, internalPageUrl, normalizeNavigation, titleFromUrl } from '../records/internal-pages.ts';
 import { messageOf } from '../records/log.ts';
@@ -14,7 +14,6 @@ import type { TabRecord } from '../records/tab-record.ts';
 import { changeTabHistory, createBrowserView, loadTabUrl } from './tab-views.ts';
 import { activateTab, closeTab, createTab, focusPage, getActiveTab, NEW_TAB_ADDRESS } from './tabs.ts';
 import { parseTuvenaAddress, resolveTuvenaAddress, type FetchFunction } from '../records/tuvena-names.ts';
-import { setWindowFullscreen } from '../window/window-control.ts';
 
 const UNREACHABLE = 'The Tuvena registry could not be reached.';
 const NAME_FAILURE_TITLE = 'Tuvena name unavailable';

@@ -5,7 +5,7 @@ import type { SenderFacts } from '../../platform/types.ts';
 import { rebuildSettings, withoutSecrets } from '../../shared/settings-record.ts';
 import type { Work } from '../operations/operation-work.ts';
 import { effectiveSettings, sendState, type EffectiveSettings } from './browser-state.ts';
-import { updateActiveViewBounds } from '../window/browser-window.ts';
+import { updateActiveViewBounds } from '../state/hooks.ts';
 import { normalizeTabSize, type TabSize } from '../records/pinned-tabs.ts';
 import { saveProfileSoon } from './profile.ts';
 import { senderIsSettingsPage } from '../access/sender-checks.ts';

@@ -3,11 +3,10 @@
 // address needs differs, and the view's events turned into changes of the
 // tab record and the history.
 import type { FindResult, HistorySnapshot, NavigationEntry, NavigationRequest, RedirectRequest, View } from '../../platform/types.ts';
-import { setupContextMenu } from '../window/app-menus.ts';
 import { bridgeSpec } from '../access/bridge-specs.ts';
 import { browserSession } from './browser-session.ts';
 import { pushChromeCommand, queueState, sendState } from './browser-state.ts';
-import { revealView, updateActiveViewBounds } from '../window/browser-window.ts';
+import { revealView, setupBrowserShortcuts, setupContextMenu, setWindowFullscreen, updateActiveViewBounds } from '../state/hooks.ts';
 import { checkedFavicon } from '../records/favicon.ts';
 import { isErrorPageAddress } from '../records/error-page.ts';
 import { addHistory, updateLatestHistoryTitle } from './history-operations.ts';
@@ -16,7 +15,6 @@ import { internalPageUrl, isInPagesFolder, storeDeepLink, titleFromUrl } from '.
 import { warn } from '../records/log.ts';
 import { sendFindResult } from './find-in-page.ts';
 import { navigateActive, recoverCrashedTab, showErrorPage, startTabNavigation } from './navigation.ts';
-import { setupBrowserShortcuts } from '../window/page-shortcuts.ts';
 import { setActiveTabZoom } from './page-zoom.ts';
 import { clearSiteBlocks, guardPageNavigation, handlePagePopup } from './site-shield.ts';
 import { siteKey } from '../records/site-rules.ts';
@@ -24,7 +22,6 @@ import { platform, state } from '../state/state.ts';
 import type { TabRecord } from '../records/tab-record.ts';
 import { rememberPinnedTabs } from './tabs.ts';
 import { isTuvenaAddress } from '../records/tuvena-names.ts';
-import { setWindowFullscreen } from '../window/window-control.ts';
 
 export interface NavigationSnapshot {
   entries: NavigationEntry[];

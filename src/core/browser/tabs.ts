@@ -5,7 +5,7 @@
 // navigation.ts.
 import type { MenuItem, View } from '../../platform/types.ts';
 import { sendChromeCommand, sendState } from './browser-state.ts';
-import { revealView, updateActiveViewBounds } from '../window/browser-window.ts';
+import { revealView, setWindowFullscreen, updateActiveViewBounds } from '../state/hooks.ts';
 import { displayUrl, internalPageUrl, normalizeNavigation, titleFromUrl } from '../records/internal-pages.ts';
 import { messageOf, warn } from '../records/log.ts';
 import { startTabNavigation } from './navigation.ts';
@@ -16,7 +16,6 @@ import { webAddress } from '../records/site-rules.ts';
 import { platform, state } from '../state/state.ts';
 import type { ClosedTabEntry, TabRecord } from '../records/tab-record.ts';
 import { browserJavaScriptEnabled, createBrowserView } from './tab-views.ts';
-import { setWindowFullscreen } from '../window/window-control.ts';
 
 /** The address of a fresh tab, as users see it. */
 export const NEW_TAB_ADDRESS = 'tuvena://new-tab';

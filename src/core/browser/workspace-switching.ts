@@ -11,7 +11,7 @@ import type { Work } from '../operations/operation-work.ts';
 import { saveProfileNow } from './profile.ts';
 import { state } from '../state/state.ts';
 import { activateTab, createTab, NEW_TAB_ADDRESS, type TabCustomisation } from './tabs.ts';
-import { setWindowFullscreen } from '../window/window-control.ts';
+import { setWindowFullscreen } from '../state/hooks.ts';
 import {
   archiveWorkspace,
   createWorkspace,

@@ -15,7 +15,7 @@ import { HISTORY_WORK } from '../browser/history-operations.ts';
 import { NAVIGATION_WORK } from '../browser/navigation.ts';
 import { SAVED_LINK_WORK } from '../browser/saved-link-operations.ts';
 import { SETTINGS_WORK } from '../browser/settings-operations.ts';
-import { restartInSafeMode } from '../startup/safe-mode.ts';
+import { restartInSafeMode } from '../state/hooks.ts';
 import { TAB_MEMORY_WORK } from '../browser/tab-memory.ts';
 import { TAB_WORK } from '../browser/tabs.ts';
 import { WINDOW_WORK } from '../window/window-control.ts';

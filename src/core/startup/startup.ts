@@ -6,12 +6,15 @@ import { join } from 'node:path';
 import { ensurePrivateFolder } from '../../platform/private-folder.ts';
 import type { Platform } from '../../platform/types.ts';
 import { createMainWindow } from '../window/browser-window.ts';
+import { installWindowHooks } from '../window/window-hooks.ts';
 import { setupBrowserSession } from '../browser/browser-session.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { messageOf, warn } from '../records/log.ts';
 import { setupIpc } from '../operations/message-registry.ts';
 import { loadProfile, saveProfileNow, SHIFT_BACKUP_FOLDER } from '../browser/profile.ts';
 import { RecoveryState } from './recovery.ts';
+import { restartInSafeMode } from './safe-mode.ts';
+import { installHooks } from '../state/hooks.ts';
 import { APP_NAME, resetState, state } from '../state/state.ts';
 import { createTab, NEW_TAB_ADDRESS } from '../browser/tabs.ts';
 import { createInitialTabs } from '../browser/workspace-switching.ts';
@@ -50,9 +53,16 @@ async function failStart(platform: Platform, message: string): Promise<void> {
   platform.app.exit(1);
 }
 
+/** Every hook through which a lower folder calls a higher one, installed before anything can call one. */
+export function installAllHooks(): void {
+  installWindowHooks();
+  installHooks({ restartInSafeMode });
+}
+
 /** Module load: everything before the platform is ready. */
 export function loadMainProcess(platform: Platform, argv: readonly string[]): void {
   const { app } = platform;
+  installAllHooks();
   resetState(platform, argv);
   if (state.smokeTest) {
     const folder = join(tmpdir(), SMOKE_FOLDER_NAME);

@@ -8,7 +8,7 @@ import { updateActiveViewBounds } from './browser-window.ts';
 import { warn } from '../records/log.ts';
 import type { Work } from '../operations/operation-work.ts';
 import { canInspectPage, getTabZoom, inspectPage, setActiveTabZoom, ZOOM_PRESETS } from '../browser/page-zoom.ts';
-import { restartInSafeMode } from '../startup/safe-mode.ts';
+import { restartInSafeMode } from '../state/hooks.ts';
 import { platform, state } from '../state/state.ts';
 import { navigateActive } from '../browser/navigation.ts';
 import { getActiveTab, openShortcutGuide } from '../browser/tabs.ts';

@@ -1,0 +1,12 @@
+// The window's side of the hooks: the browser model below asks the window
+// to place and show tab views, to leave full screen and to give views their
+// menus and keys, and finds these functions behind the hooks.
+import { installHooks } from '../state/hooks.ts';
+import { revealView, updateActiveViewBounds } from './browser-window.ts';
+import { setupContextMenu } from './page-context-menu.ts';
+import { setupBrowserShortcuts } from './page-shortcuts.ts';
+import { setWindowFullscreen } from './window-control.ts';
+
+export function installWindowHooks(): void {
+  installHooks({ revealView, updateActiveViewBounds, setWindowFullscreen, setupContextMenu, setupBrowserShortcuts });
+}
