@@ -10,7 +10,7 @@ import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import { editingMenuItems } from '../../src/core/window/page-context-menu.ts';
 import { state } from '../../src/core/state/state.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
-import type { WorkContext } from '../../src/core/operations/operation-work.ts';
+import type { WorkContext } from '../../src/core/access/work.ts';
 import type { ContextMenuParams, MenuItem, Platform, PlatformWindow, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { openFakeBrowser, openTabAt } from '../support/fake-browser.ts';

@@ -21,7 +21,7 @@ import { state } from '../../src/core/state/state.ts';
 import { STORE_ORIGIN } from '../../src/core/records/store-origin.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { activateTab } from '../../src/core/browser/tabs.ts';
-import type { WorkContext } from '../../src/core/operations/operation-work.ts';
+import type { WorkContext } from '../../src/core/access/work.ts';
 import type { MenuItem, Platform, PlatformWindow, WindowOpenDisposition } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { openFakeBrowser, openTabAt } from '../support/fake-browser.ts';

@@ -33,7 +33,7 @@ import type { MenuItem, Platform, PlatformWindow } from '../../src/platform/type
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
 import { type FakeControl } from '../support/fake-platform.ts';
 import { openFakeBrowser } from '../support/fake-browser.ts';
-import type { WorkContext } from '../../src/core/operations/operation-work.ts';
+import type { WorkContext } from '../../src/core/access/work.ts';
 
 let platform: Platform;
 let control: FakeControl;

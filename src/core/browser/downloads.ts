@@ -8,7 +8,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { DownloadItem } from '../../platform/types.ts';
 import { sendDownloadsToInternalPages, sendState } from './browser-state.ts';
 import { warn } from '../records/log.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { saveProfileSoon } from './profile.ts';
 import { MAX_DOWNLOAD_ITEMS, type DownloadRecord, type DownloadState, type ProfileRecord } from '../records/profile-record.ts';
 import { platform, state } from '../state/state.ts';

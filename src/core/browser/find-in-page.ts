@@ -2,7 +2,7 @@
 // engine's results pushed back to it.
 import { PUSH_CHANNELS } from '../../shared/page-operations.ts';
 import { windowPage } from './browser-state.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { state } from '../state/state.ts';
 import type { TabRecord } from '../records/tab-record.ts';
 

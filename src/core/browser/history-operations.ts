@@ -1,7 +1,7 @@
 // The profile's history as tabs commit pages and pages read or clear it.
 // The list rules live in history.ts; this module owns the profile's list,
 // saves it and answers the history page.
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { sendState } from './browser-state.ts';
 import { addHistoryEntry, isHistoryUrl, withLatestTitle, type HistoryEntry } from '../records/history.ts';
 import { saveProfileSoon } from './profile.ts';

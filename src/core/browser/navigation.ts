@@ -6,7 +6,7 @@ import { revealView, setWindowFullscreen, updateActiveViewBounds } from '../stat
 import { errorPageAddress, renderErrorPage } from '../records/error-page.ts';
 import { INTERNAL_PAGES, internalPageKey, internalPageUrl, normalizeNavigation, titleFromUrl } from '../records/internal-pages.ts';
 import { messageOf } from '../records/log.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { webAddress } from '../records/site-rules.ts';
 import { clearSiteBlocks } from './site-shield.ts';
 import { NOT_AVAILABLE, state } from '../state/state.ts';

@@ -2,7 +2,7 @@
 // editor, the star's one-step bookmark of the active page, removing. The
 // record and list rules are saved-links.ts'; every change here is saved soon
 // and pushed to the pages.
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { sendState } from './browser-state.ts';
 import { saveProfileSoon } from './profile.ts';
 import {

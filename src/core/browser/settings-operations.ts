@@ -3,7 +3,7 @@
 // on every write, and the tab size alone.
 import type { SenderFacts } from '../../platform/types.ts';
 import { rebuildSettings, withoutSecrets } from '../../shared/settings-record.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { effectiveSettings, sendState, type EffectiveSettings } from './browser-state.ts';
 import { updateActiveViewBounds } from '../state/hooks.ts';
 import { normalizeTabSize, type TabSize } from '../records/pinned-tabs.ts';

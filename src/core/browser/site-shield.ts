@@ -6,7 +6,7 @@ import type { MenuItem, WindowOpenRequest } from '../../platform/types.ts';
 import { pageAlive, protectionState, pushChromeCommand, queueState, sendState } from './browser-state.ts';
 import { isInternalUrl, storeDeepLink } from '../records/internal-pages.ts';
 import { warn } from '../records/log.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { saveProfileNow } from './profile.ts';
 import { isRecord, MAX_SITE_RULES, sameSite, siteKey, sitePolicy, webAddress, type SitePolicy, type SiteRule } from '../records/site-rules.ts';
 import { platform, state } from '../state/state.ts';

@@ -4,7 +4,7 @@
 // 1500 ms; the pages' process ids are read fresh each time, since a page can
 // move to another process at any moment.
 import type { ProcessMetric, View } from '../../platform/types.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { platform, state } from '../state/state.ts';
 
 /** How long one snapshot of the process list answers, milliseconds. */

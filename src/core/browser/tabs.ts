@@ -9,7 +9,7 @@ import { revealView, setWindowFullscreen, updateActiveViewBounds } from '../stat
 import { displayUrl, internalPageUrl, normalizeNavigation, titleFromUrl } from '../records/internal-pages.ts';
 import { messageOf, warn } from '../records/log.ts';
 import { startTabNavigation } from './navigation.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { MAX_PINNED_TABS, tabStyle } from '../records/pinned-tabs.ts';
 import { saveProfileSoon } from './profile.ts';
 import { webAddress } from '../records/site-rules.ts';

@@ -7,7 +7,7 @@
 import { sendState } from './browser-state.ts';
 import { displayUrl } from '../records/internal-pages.ts';
 import { getLaunchUrls } from '../records/launch-urls.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { saveProfileNow } from './profile.ts';
 import { state } from '../state/state.ts';
 import { activateTab, createTab, NEW_TAB_ADDRESS, type TabCustomisation } from './tabs.ts';

@@ -5,7 +5,8 @@
 // after its check passed.
 import type { Platform, SenderFacts } from '../../platform/types.ts';
 import { PAGE_OPERATIONS, type PageOperation } from '../../shared/page-operations.ts';
-import { OPERATION_WORK, type WorkContext } from './operation-work.ts';
+import type { WorkContext } from '../access/work.ts';
+import { OPERATION_WORK } from './operation-work.ts';
 import { CHECKS } from '../access/sender-checks.ts';
 
 export { NOT_AVAILABLE } from '../state/state.ts';

@@ -1,7 +1,7 @@
 // The work behind each page operation, by channel. The sender check has
 // already passed when a work function runs; operations missing here are not
 // built yet and answer so.
-import type { PlatformWindow, SenderFacts, View } from '../../platform/types.ts';
+import type { Work } from '../access/work.ts';
 import { getState } from '../browser/browser-state.ts';
 import { coverPage, setLayout, snapshotActivePage } from '../window/browser-window.ts';
 import { setActiveTabZoom } from '../browser/page-zoom.ts';
@@ -19,14 +19,6 @@ import { restartInSafeMode } from '../state/hooks.ts';
 import { TAB_MEMORY_WORK } from '../browser/tab-memory.ts';
 import { TAB_WORK } from '../browser/tabs.ts';
 import { WINDOW_WORK } from '../window/window-control.ts';
-
-export interface WorkContext {
-  sender: SenderFacts;
-  /** What the check handed on (the sender's window or page), if anything. */
-  checked: PlatformWindow | View | void;
-}
-
-export type Work = (context: WorkContext, ...args: unknown[]) => unknown;
 
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => getState(),

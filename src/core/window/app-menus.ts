@@ -7,7 +7,7 @@ import type { MenuItem, View } from '../../platform/types.ts';
 import { pageAlive, sendChromeCommand } from '../browser/browser-state.ts';
 import { warn } from '../records/log.ts';
 import { goBack, goForward, goHome, navigateActive, reloadOrStop } from '../browser/navigation.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { popupEditingMenu } from './page-context-menu.ts';
 import { inspectPage, setActiveTabZoom } from '../browser/page-zoom.ts';
 import { NOT_AVAILABLE, platform, state } from '../state/state.ts';

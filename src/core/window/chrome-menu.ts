@@ -8,7 +8,7 @@ import type { Disposer, PlatformWindow, Rect } from '../../platform/types.ts';
 import { bridgeSpec } from '../access/bridge-specs.ts';
 import { pushChromeCommand } from '../browser/browser-state.ts';
 import { warn } from '../records/log.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { menuWindowPageUrl } from '../access/sender-checks.ts';
 import { platform, state } from '../state/state.ts';
 import { alive } from './window-control.ts';

@@ -6,7 +6,7 @@ import type { KeyInput, MenuItem, PlatformWindow, Size } from '../../platform/ty
 import { PUSH_CHANNELS } from '../../shared/page-operations.ts';
 import { updateActiveViewBounds } from './browser-window.ts';
 import { warn } from '../records/log.ts';
-import type { Work } from '../operations/operation-work.ts';
+import type { Work } from '../access/work.ts';
 import { canInspectPage, getTabZoom, inspectPage, setActiveTabZoom, ZOOM_PRESETS } from '../browser/page-zoom.ts';
 import { restartInSafeMode } from '../state/hooks.ts';
 import { platform, state } from '../state/state.ts';
