@@ -3,10 +3,20 @@
 // duplicate, mute and reopen tabs and the tab size for all tabs. It always
 // works on the newest snapshot's active tab; while the user edits, pushes
 // refresh the buttons but leave the typed values alone.
-import type { TabState } from '../shared/state-types.ts';
+import type { BrowserState, TabState } from '../shared/state-types.ts';
+import type { TuvenaBridge } from './bridge-types.ts';
 import { activeTab, byId } from './page-shell.ts';
-import type { TabStudioOptions } from './tab-studio.ts';
 import { actionsView, applyStatus, formValues, pickerValue, SWATCHES } from './tab-studio-model.ts';
+
+/** What the window page gives the tab studio, which hands it on to its panel. */
+export interface TabStudioOptions {
+  bridge: TuvenaBridge;
+  getState(): BrowserState | null;
+  scheduleRender(snapshot: BrowserState): void;
+  perform<T>(action: () => T | Promise<T>, fallback?: string): Promise<T | undefined>;
+  showStatus(message: string): void;
+  reportLayout(): void;
+}
 
 export interface StudioPanel {
   wire(): void;

@@ -1,7 +1,5 @@
 // The tab studio factory: the tab editing panel, and the tab strip's keys,
 // context menu and drag and drop with their drag state.
-import type { BrowserState } from '../shared/state-types.ts';
-import type { TuvenaBridge } from './bridge-types.ts';
 import { byId, isVerticalStrip } from './page-shell.ts';
 import {
   autoScrollStep,
@@ -11,16 +9,9 @@ import {
   stripKeyAction,
   TAB_DRAG_TYPE,
 } from './tab-strip-model.ts';
-import { createStudioPanel } from './tab-studio-panel.ts';
+import { createStudioPanel, type TabStudioOptions } from './tab-studio-panel.ts';
 
-export interface TabStudioOptions {
-  bridge: TuvenaBridge;
-  getState(): BrowserState | null;
-  scheduleRender(snapshot: BrowserState): void;
-  perform<T>(action: () => T | Promise<T>, fallback?: string): Promise<T | undefined>;
-  showStatus(message: string): void;
-  reportLayout(): void;
-}
+export type { TabStudioOptions };
 
 export interface TabStudio {
   wire(): void;
