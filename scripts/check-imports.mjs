@@ -15,7 +15,7 @@ const MAIN_ROOTS = ['src/core', 'src/platform', 'src/accounts', 'src/customizati
 
 // The main process's folders, lowest first; folders on one row stand side by
 // side. A lower folder tells a higher one that something happened through
-// the hooks the higher one installs at start-up (src/core/browser/hooks.ts).
+// the hooks the higher one installs at start-up (src/core/state/hooks.ts).
 const ORDER = [
   ['src/shared'],
   ['src/platform'],
