@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../../src/platform/types.ts';
 import type { DriverView, DriverWindow } from '../support/driver-client.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
-import { delay, readUntil } from '../support/wait.ts';
+import { delay, readUntil, waitFor } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
 import { click } from '../support/xdotool.ts';
@@ -225,8 +225,11 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       // a press on the window bar would start moving the window, and the window manager then
       // keeps the keys for itself until the move ends.
       const chip = await running.evalPage<{ x: number; y: number }>("(() => { const r = document.getElementById('connection-chip').getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()");
-      await click(win, chip.x, chip.y, { display: wm.display });
-      await until('the window focused', () => running.windowState(), (state) => state.focused);
+      // On a busy X server the click can come before the window manager maps the window for input: click again.
+      await waitFor(async () => {
+        await click(win, chip.x, chip.y, { display: wm.display });
+        return until('the window focused', () => running.windowState(), (state) => state.focused, 3000).catch(() => null);
+      }, { timeout: 15_000, what: 'the window focused by a click' });
       await new Promise<void>((done, fail) => {
         execFile('xdotool', ['key', '--delay', '0', 'F11', 'F11'], { env: { ...process.env, DISPLAY: wm.display } }, (error) => (error ? fail(error) : done()));
       });
