@@ -4,7 +4,7 @@
 // takes too long or the window closes, and never sent without a profile.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { CHROME_COMMAND_WAIT_MS, pushChromeCommand, sendChromeCommand } from '../../src/core/browser-state.ts';
+import { pushChromeCommand, sendChromeCommand } from '../../src/core/browser-state.ts';
 import { state } from '../../src/core/state.ts';
 import type { TabRecord } from '../../src/core/tab-record.ts';
 import { setupWindowChrome, windowAction } from '../../src/core/window-control.ts';
@@ -83,7 +83,7 @@ describe('chrome commands', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     enterFullscreen();
     sendChromeCommand('open-find');
-    mock.timers.tick(CHROME_COMMAND_WAIT_MS - 1);
+    mock.timers.tick(4500 - 1);
     assert.deepEqual(commands(), []);
     mock.timers.tick(1);
     assert.deepEqual(commands(), []);
@@ -116,7 +116,7 @@ describe('chrome commands', () => {
     enterFullscreen();
     sendChromeCommand('open-find');
     browser.window.destroy();
-    mock.timers.tick(CHROME_COMMAND_WAIT_MS);
+    mock.timers.tick(4500);
     assert.deepEqual(browser.control.errors, []);
     assert.deepEqual(commands(), []);
   });

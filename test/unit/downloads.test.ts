@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setupBrowserSession } from '../../src/core/browser-session.ts';
-import { cancelActiveDownloads, DOWNLOAD_NOT_FOUND, MAX_DOWNLOAD_ITEMS, nextDownloadPath } from '../../src/core/downloads.ts';
+import { cancelActiveDownloads, DOWNLOAD_NOT_FOUND, nextDownloadPath } from '../../src/core/downloads.ts';
 import { internalPageUrl } from '../../src/core/internal-pages.ts';
 import { setupIpc } from '../../src/core/message-registry.ts';
 import { cloneDefaultProfile, type DownloadRecord } from '../../src/core/profile-record.ts';
@@ -140,10 +140,10 @@ describe('download tracking', () => {
 
   test('the 301st download drops the oldest record; a running download cut from the list stops silently', () => {
     const oldest = start('oldest.bin');
-    for (let i = 0; i < MAX_DOWNLOAD_ITEMS - 1; i += 1) start(`f${i}.bin`).finish();
-    assert.equal(list().length, MAX_DOWNLOAD_ITEMS);
+    for (let i = 0; i < 299; i += 1) start(`f${i}.bin`).finish();
+    assert.equal(list().length, 300);
     start('newest.bin');
-    assert.equal(list().length, MAX_DOWNLOAD_ITEMS);
+    assert.equal(list().length, 300);
     assert.equal(list()[0]!.filename, 'newest.bin');
     assert.equal(list().some((record) => record.filename === 'oldest.bin'), false);
     const before = JSON.stringify(list());
