@@ -79,6 +79,15 @@ describe('chrome commands', () => {
     assert.equal(browser.window.page.isFocused(), true);
   });
 
+  test('a window that leaves full screen just inside the wait still gets the command', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    enterFullscreen();
+    sendChromeCommand('open-find');
+    mock.timers.tick(4499);
+    browser.control.window(browser.window).settle();
+    assert.deepEqual(commands(), ['open-find']);
+  });
+
   test('a window still in full screen when the wait runs out drops the command, also when it leaves later', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     enterFullscreen();

@@ -256,9 +256,12 @@ describe('site rules and the switch', () => {
   });
 
   test('the 201st site is refused; a site that has a rule can change at the limit', async () => {
-    for (let i = 0; i < 199; i += 1) rule(`site${i}.example`, { blockPopups: true, guardRedirects: false });
+    for (let i = 0; i < 198; i += 1) rule(`site${i}.example`, { blockPopups: true, guardRedirects: false });
     rule('a.example', { blockPopups: true, guardRedirects: false });
     const known = await openTabAt(PAGE);
+    const last = await openTabAt('https://c.example/');
+    assert.equal(setSitePolicy(last, { blockPopups: false }), true, 'the 200th site still has room');
+    assert.equal(Object.keys(state.profile.sitePermissions).length, 200);
     const fresh = await openTabAt(OTHER);
     assert.throws(() => setSitePolicy(fresh, { blockPopups: false }), { message: 'The site rule limit has been reached.' });
     assert.equal(Object.hasOwn(state.profile.sitePermissions, 'b.example'), false);
