@@ -78,6 +78,8 @@ describe('nextDownloadPath', () => {
       ['...', 'download'],
       [' . ', 'download'],
       ['bad\u0000na\u001bme\n.txt', 'badname.txt'],
+      ['de\u007fl\u001f\tx.txt', 'delx.txt'],
+      ['\u007f\u0001', 'download'],
       ['.profile', '.profile'],
       ['archive.tar.gz', 'archive.tar.gz'],
       ['report.pdf', 'report (2).pdf'],
