@@ -97,7 +97,7 @@ describe('find in page', () => {
       [undefined, null, 0, 0],
     ];
     for (const [ordinal, matches, shownOrdinal, shownMatches] of cases) {
-      browser.control.view(tab.view).events.emit('found-in-page', { requestId: id, activeMatchOrdinal: ordinal, matches, finalUpdate: true });
+      browser.control.view(tab.view).events.emit('found-in-page', { requestId: id, activeMatchOrdinal: ordinal, matches, finalUpdate: true } as unknown as { requestId: number; activeMatchOrdinal: number; matches: number; finalUpdate: boolean });
       assert.deepEqual(results().at(-1), { tabId: tab.id, requestId: id, activeMatchOrdinal: shownOrdinal, matches: shownMatches, finalUpdate: true }, `${String(ordinal)} of ${String(matches)}`);
     }
   });
