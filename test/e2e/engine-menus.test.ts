@@ -103,17 +103,17 @@ test('application menu accelerators answer real key presses, disabled ones do no
     ['ctrl+plus', 'zoom-in'],
     ['F11', 'full'],
   ];
+  // A key that runs nothing is followed by one that does: once that one's item ran, the first was handled.
+  const start = ran.length;
   for (const [combo, expected] of presses) {
     const count = ran.length;
     await key(combo);
     if (expected) {
       await waitFor(() => ran.length > count, { what: `the item of ${combo}` });
       assert.equal(ran.at(-1), expected, combo);
-    } else {
-      await delay(300);
-      assert.equal(ran.length, count, `${combo} runs nothing`);
     }
   }
+  assert.deepEqual(ran.slice(start), ['new-tab', 'reopen', 'zoom-in', 'full'], 'the disabled item runs nothing');
 
   // The test seam runs application menu items too, refusing disabled ones.
   assert.equal(menus.activate('off'), false);
