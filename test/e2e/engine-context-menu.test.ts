@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ContextMenuParams, Platform, PlatformWindow, View } from '../../src/platform/types.ts';
 import { loadGi } from '../../src/platform/webkit/gi.ts';
-import { enginePlatform, nextEvent, waitFor, delay } from '../support/engine.ts';
+import { enginePlatform, loadedAndPainted, nextEvent, waitFor, delay } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { click, typeText } from '../support/xdotool.ts';
@@ -63,7 +63,7 @@ before(async () => {
   await waitFor(async () => (await view.executeJavaScript('[...document.images].every((i) => i.complete)')) === true, {
     what: 'the images to settle',
   });
-  await delay(200);
+  await loadedAndPainted(view);
 });
 
 after(async () => {
@@ -75,7 +75,7 @@ let lastClick = 0;
 
 /** Right-clicks a point of the view and answers the parameters the view reports. */
 async function rightClick(x: number, y: number): Promise<ContextMenuParams> {
-  // Two presses in quick succession are a double click, which opens no menu.
+  // Two presses in quick succession are a double click, which opens no menu: real input is paced past GTK's double-click time.
   await delay(Math.max(0, lastClick + 500 - Date.now()));
   const menu = nextEvent(view, 'context-menu', { what: `a menu at ${x}, ${y}` });
   await click(window.getBounds(), x, y + VIEW_TOP, { button: 3 });

@@ -4,7 +4,8 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Platform, PlatformWindow } from '../../src/platform/types.ts';
-import { enginePlatform, delay } from '../support/engine.ts';
+import { enginePlatform, waitFor, within } from '../support/engine.ts';
+import { loadGi } from '../../src/platform/webkit/gi.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { execFile } from 'node:child_process';
 import { key } from '../support/xdotool.ts';
@@ -17,18 +18,19 @@ function xdotool(args: string[]): Promise<string> {
 
 /**
  * Gives the keyboard to the newest visible window of this process other than
- * `known` (other test files may share the display and take the focus).
+ * `known`, and waits until GTK has made a dialog window other than the test's
+ * own the active one (the one keys go to).
  */
 async function focusDialog(known: Set<string>): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    const ids = (await xdotool(['search', '--onlyvisible', '--pid', String(process.pid), '']))
+  const ids = await waitFor(async () => {
+    const found = (await xdotool(['search', '--onlyvisible', '--pid', String(process.pid), '']))
       .split('\n').map((id) => id.trim()).filter((id) => id && !known.has(id));
-    if (ids.length > 0) {
-      await xdotool(['windowfocus', '--sync', ids[ids.length - 1]]);
-      return;
-    }
-    await delay(100);
-  }
+    return found.length > 0 ? found : null;
+  }, { what: 'a dialog window on screen', interval: 50 });
+  await xdotool(['windowfocus', '--sync', ids[ids.length - 1]]);
+  const { Gtk } = loadGi();
+  const main = (window as unknown as { gtk: unknown }).gtk;
+  await waitFor(() => Gtk.Window.listToplevels().some((w: any) => w !== main && w.getMapped() && w.isActive()), { what: 'the dialog to take the keyboard' });
 }
 
 async function visibleWindows(): Promise<Set<string>> {
@@ -66,9 +68,8 @@ test('queued answers are given to the next file dialogs, in order, without showi
   const known = await visibleWindows();
   const open = dialogs.showOpen(window, { multiple: true, filters: [{ name: 'Text', extensions: ['txt', '*'] }] });
   await focusDialog(known);
-  await delay(300);
   await key('Escape');
-  assert.deepEqual(await Promise.race([open, delay(5000).then(() => 'timed out')]), []);
+  assert.deepEqual(await within(open, 'the cancelled chooser'), []);
 });
 
 test('a message dialog answers the index of the button pressed, and Escape answers Cancel', async () => {
@@ -76,15 +77,13 @@ test('a message dialog answers the index of the button pressed, and Escape answe
   const known = await visibleWindows();
   const pressed = dialogs.showMessage(window, { type: 'question', message: 'Remove it?', detail: 'It cannot come back.', buttons: ['Remove', 'Cancel'] });
   await focusDialog(known);
-  await delay(300);
   await key('Escape');
-  assert.equal(await Promise.race([pressed, delay(5000).then(() => -99)]), 1);
+  assert.equal(await within(pressed, 'the dialog answered with Escape'), 1);
 
   const first = dialogs.showMessage(window, { message: 'Saved.', buttons: ['OK'] });
   await focusDialog(known);
-  await delay(300);
   await key('Return');
-  assert.equal(await Promise.race([first, delay(5000).then(() => -99)]), 0);
+  assert.equal(await within(first, 'the dialog answered with Return'), 0);
 });
 
 test('the shell opens only web and mail addresses, and reports a missing file', async () => {

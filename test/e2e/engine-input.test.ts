@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KeyInput, Platform, PlatformWindow, View } from '../../src/platform/types.ts';
-import { enginePlatform, nextEvent, waitFor, delay } from '../support/engine.ts';
+import { enginePlatform, loadedAndPainted, nextEvent, waitFor } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { click, typeText } from '../support/xdotool.ts';
@@ -43,7 +43,7 @@ before(async () => {
   window.attachView(view);
   view.setBounds({ x: 0, y: 0, width: 500, height: 300 });
   await view.loadURL(server.url('/form'));
-  await delay(300);
+  await loadedAndPainted(view);
 });
 
 after(() => server?.close());

@@ -4,10 +4,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MenuItem, Platform, PlatformWindow } from '../../src/platform/types.ts';
-import { enginePlatform, delay, waitFor } from '../support/engine.ts';
+import { enginePlatform, waitFor } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { click, key } from '../support/xdotool.ts';
 import { keyHooks } from '../../src/platform/webkit/registry.ts';
+import { loadGi } from '../../src/platform/webkit/gi.ts';
 
 let platform: Platform;
 let window: PlatformWindow;
@@ -21,7 +22,12 @@ before(async () => {
     height: 320,
     x: 20,
     y: 20,
-    page: { url: 'data:text/html,<title>menus</title><body style="background:%23336">', session: platform.session('menus'), bridge: null },
+    // The page notes the keys that reach it: those no menu took.
+    page: {
+      url: `data:text/html,${encodeURIComponent('<title>menus</title><body style="background:#336"><script>window.keys = []; addEventListener("keydown", (e) => keys.push((e.ctrlKey ? "ctrl+" : "") + e.key));</script>')}`,
+      session: platform.session('menus'),
+      bridge: null,
+    },
   });
   await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
   window.show();
@@ -30,6 +36,12 @@ before(async () => {
 after(() => {
   platform?.menus.setApplicationMenu(null);
 });
+
+/** A pop-up menu's own window is on screen (a real click can reach its rows). */
+function popupShown(): boolean {
+  const { Gtk } = loadGi();
+  return Gtk.Window.listToplevels().some((w: any) => w.getWindowType?.() === Gtk.WindowType.POPUP && w.getMapped() && w.getWindow()?.isViewable());
+}
 
 
 test('a pop-up menu shows its items and runs the one chosen, then closes', async () => {
@@ -64,7 +76,7 @@ test('a pop-up menu shows its items and runs the one chosen, then closes', async
 
   // A real click on the first row of a shown menu.
   const shown = menus.popup(window, items, { x: 40, y: 40 });
-  await delay(300);
+  await waitFor(popupShown, { what: 'the pop-up menu on screen' });
   await click(window.getBounds(), 70, 52);
   await shown;
   assert.deepEqual(chosen, ['large', 'deep', 'open']);
@@ -95,7 +107,7 @@ test('application menu accelerators answer real key presses, disabled ones do no
 
   const bounds = window.getBounds();
   await click(bounds, 100, 100);
-  await delay(200);
+  await waitFor(() => window.isFocused() && window.page.isFocused(), { what: 'the page focused by the click' });
   const presses: Array<[string, string | null]> = [
     ['ctrl+t', 'new-tab'],
     ['ctrl+shift+t', 'reopen'],
@@ -103,17 +115,17 @@ test('application menu accelerators answer real key presses, disabled ones do no
     ['ctrl+plus', 'zoom-in'],
     ['F11', 'full'],
   ];
+  // A key that runs nothing is followed by one that does: once that one's item ran, the first was handled.
+  const start = ran.length;
   for (const [combo, expected] of presses) {
     const count = ran.length;
     await key(combo);
     if (expected) {
       await waitFor(() => ran.length > count, { what: `the item of ${combo}` });
       assert.equal(ran.at(-1), expected, combo);
-    } else {
-      await delay(300);
-      assert.equal(ran.length, count, `${combo} runs nothing`);
     }
   }
+  assert.deepEqual(ran.slice(start), ['new-tab', 'reopen', 'zoom-in', 'full'], 'the disabled item runs nothing');
 
   // The test seam runs application menu items too, refusing disabled ones.
   assert.equal(menus.activate('off'), false);
@@ -124,6 +136,7 @@ test('application menu accelerators answer real key presses, disabled ones do no
   assert.equal(keyHooks.applicationMenu, null);
   const count = ran.length;
   await key('ctrl+t');
-  await delay(300);
+  // Keys pass the menu before the page: once the page has the key, the menu had its chance.
+  await waitFor(async () => ((await window.page.executeJavaScript('keys')) as string[]).includes('ctrl+t'), { what: 'Ctrl+T reaching the page' });
   assert.equal(ran.length, count, 'a removed menu answers no keys');
 });

@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DownloadItem, Platform, Session, View } from '../../src/platform/types.ts';
 import { enginePlatform, delay } from '../support/engine.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
-import { readUntil } from '../support/wait.ts';
+import { readUntil, within as withinMs } from '../support/wait.ts';
 import { WebkitSession } from '../../src/platform/webkit/session.ts';
 
 const SIZE = 3 * 1024 * 1024;
@@ -91,7 +91,17 @@ function watchDownload(session: Session, start: () => void, savePath: string | n
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([promise, delay(ms).then(() => Promise.reject(new Error(`${what} did not happen within ${ms} ms.`)))]);
+  return withinMs(promise, what, ms);
+}
+
+/**
+ * Starts another download in the session and waits for it to end: the
+ * engine reports downloads of one session in order, so whatever it still had
+ * to say about an earlier one has been said.
+ */
+async function laterDownloadEnded(session: Session): Promise<void> {
+  const later = await watchDownload(session, () => session.downloadUrl(server.url('/fast.bin')), null);
+  await within(later.ended, 10000, 'the end of a later download');
 }
 
 test('a download from a page is saved at the path its listener chose, with progress, and ends once', async () => {
@@ -104,7 +114,7 @@ test('a download from a page is saved at the path its listener chose, with progr
   assert.equal(watched.item.url, server.url('/fast.bin'));
   assert.equal(watched.item.suggestedFilename, 'data.bin');
   assert.equal(await within(watched.ended, 15000, 'the end of the download'), 'completed');
-  await delay(200);
+  await laterDownloadEnded(session);
   assert.deepEqual(watched.done, ['completed']);
   assert.ok(watched.updates >= 2, `progress was reported (${watched.updates} updates)`);
   assert.equal(watched.item.getTotalBytes(), SIZE);
@@ -132,7 +142,7 @@ test('a cancelled download ends as cancelled, once, and leaves no finished file'
   await within(firstUpdate, 10000, 'the first progress');
   watched.item.cancel();
   assert.equal(await within(watched.ended, 5000, 'the end of the download'), 'cancelled');
-  await delay(500);
+  await laterDownloadEnded(session);
   assert.deepEqual(watched.done, ['cancelled']);
   assert.equal(watched.item.getState(), 'cancelled');
   assert.ok(!existsSync(target) || statSync(target).size < SIZE, 'the file is not complete');
@@ -143,7 +153,7 @@ test('a download whose listener sets no path is refused', async () => {
   const before = readdirSync(dir).length;
   const watched = await watchDownload(session, () => session.downloadUrl(server.url('/fast.bin')), null);
   assert.equal(await within(watched.ended, 5000, 'the end of the download'), 'cancelled');
-  await delay(300);
+  await laterDownloadEnded(session);
   assert.deepEqual(watched.done, ['cancelled']);
   assert.equal(readdirSync(dir).length, before, 'nothing was written');
 });
@@ -195,11 +205,10 @@ test('a disk-backed session keeps its cookies for a new context on the same fold
   await first.cookies.set({ url, name: 'kept', value: 'yes', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
   await first.cookies.set({ url, name: 'session', value: 'only-for-now' });
   assert.ok(existsSync(join(userData, 'Partitions', 'kept', 'cookies.sqlite')));
-  // The cookie store writes in the network process: give it a moment.
-  await delay(500);
-  const second = new WebkitSession('persist:kept', userData);
-  const names = (await second.cookies.get(url)).map((c) => `${c.name}=${c.value}`);
-  assert.ok(names.includes('kept=yes'), `the new context sees the stored cookie (${names.join(', ')})`);
+  // The cookie store writes in the network process a moment later; each look is a new context on the folder.
+  await readUntil('the stored cookie seen by a new context',
+    async () => (await new WebkitSession('persist:kept', userData).cookies.get(url)).map((c) => `${c.name}=${c.value}`),
+    (list) => list.includes('kept=yes'), 10_000, 100);
   assert.deepEqual((await platform.session('memory-only').cookies.get(url)), [], 'an in-memory session sees none of it');
   assert.throws(() => new WebkitSession('persist:../escape', userData), /cannot name a stored session/);
 });

@@ -12,6 +12,7 @@ import { enginePlatform, nextEvent, delay, waitFor } from '../support/engine.ts'
 import { useOwnDisplay } from '../support/own-display.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { decodePng } from '../support/png.ts';
+import { readUntil } from '../support/wait.ts';
 
 let platform: Platform;
 let server: WebServer;
@@ -150,8 +151,10 @@ test('pushes reach the page subscribers of their channel only, and unsubscribing
   await waitFor(async () => ((await page.executeJavaScript('window.got.length')) as number) === 1, { what: 'the push' });
   await page.executeJavaScript('(window.stop(), window.stop(), null)');
   page.push('state', { tabs: [] });
-  await delay(100);
-  assert.deepEqual(await page.executeJavaScript('window.got'), [{ tabs: [1, 2] }]);
+  // Pushes arrive in order: once the later one on another channel is in, the first had its turn.
+  page.push('other', 'marker');
+  await waitFor(async () => ((await page.executeJavaScript('window.got')) as unknown[]).includes('other'), { what: 'the later push' });
+  assert.deepEqual(await page.executeJavaScript('window.got'), [{ tabs: [1, 2] }, 'other']);
 });
 
 test('raw messages without the current token, of the wrong shape or too large are refused', async () => {
@@ -191,7 +194,9 @@ test('a navigation the page asks for can be cancelled, and a redirect too', asyn
   view.on('did-fail-load', () => (failed = true));
   await view.executeJavaScript('(document.getElementById("go").click(), null)');
   await waitFor(() => asked.length > 0, { what: 'will-navigate' });
-  await delay(300);
+  // The engine is done with the refused load once it stops loading: a load let through would have committed first.
+  const engineView = (view as unknown as { webView: { isLoading(): boolean } }).webView;
+  await waitFor(() => !engineView.isLoading(), { what: 'the engine to end the refused load' });
   assert.equal(asked[0], server.url('/red'));
   assert.equal(view.getURL(), server.url('/link'));
   assert.equal(failed, false, 'a refused navigation is not a failed load');
@@ -218,7 +223,7 @@ test('window.open is denied natively and reported with its address and dispositi
   assert.equal(result, true, 'the page gets no window object');
   assert.equal(request.url, server.url('/red'));
   assert.equal(request.disposition, 'new-window');
-  await delay(200);
+  // window.open waits for the engine's answer, so by the page's answer any window or view would exist.
   assert.equal(platform.getAllWindows().length, windowsBefore);
   assert.equal(platform.getAllViews().length, viewsBefore);
   view.destroy();
@@ -243,13 +248,11 @@ test('zoom changes the page\'s CSS width, and mute is kept per view', async () =
   const view = await webView(server.url('/words'));
   window.attachView(view);
   view.setBounds({ x: 0, y: 0, width: 600, height: 300 });
-  await delay(300);
-  const before = (await view.executeJavaScript('innerWidth')) as number;
+  const width = () => view.executeJavaScript('innerWidth') as Promise<number>;
+  await readUntil('the page 600 CSS pixels wide', width, (w) => w === 600);
   view.setZoomFactor(1.5);
-  await delay(300);
-  const zoomed = (await view.executeJavaScript('innerWidth')) as number;
   assert.equal(view.getZoomFactor(), 1.5);
-  assert.ok(Math.abs(zoomed - before / 1.5) <= 1, `${zoomed} CSS pixels wide at 150 % (${before} at 100 %)`);
+  await readUntil('the page 400 CSS pixels wide at 150 %', width, (w) => Math.abs(w - 400) <= 1);
   view.setAudioMuted(true);
   assert.equal(view.isAudioMuted(), true);
   window.detachView(view);

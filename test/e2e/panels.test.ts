@@ -113,11 +113,10 @@ describe('the panels with real input', { skip: !built && 'build/main.js is not b
 
     await typeText('apple', { ...input(), delayMs: 30 });
     await until('three matches', () => text('find-count'), (count) => count === '1 / 3');
-    await delay(300);
-    assert.equal(await sent('tuvena.findInPage'), 1, 'one search, after the last letter');
-
+    // Enter asks for the next match; once it shows, a late search of the typed letters would have been sent too.
     await key('Return', input());
     await until('the second match', () => text('find-count'), (count) => count === '2 / 3');
+    assert.equal(await sent('tuvena.findInPage'), 2, 'one search after the last letter, one for Enter');
     await screenshot(t, 'find-bar');
     await key('shift+Return', input());
     await until('back to the first match', () => text('find-count'), (count) => count === '1 / 3');

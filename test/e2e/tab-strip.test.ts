@@ -56,8 +56,8 @@ describe('the tab strip in the engine', { skip: !built && 'build/main.js is not 
     browser = await startBrowserUnderTest('strip', { '/a': page('A'), '/b': page('B'), '/c': page('C'), '/d': page('D') }, '/a');
     for (const path of ['/b', '/c', '/d']) await call(`tuvena.newTab(${JSON.stringify(browser.server.url(path))})`);
     await waitFor(async () => (await drawnStrip()) === 'A,B,C,D*' || null, { timeout: 15_000, what: () => 'four tabs drawn, the last active' });
-    // A fresh home folder keeps the program busy for a moment: let it settle.
-    await delay(1000);
+    // A fresh home folder keeps the program busy for a moment: start once every page has loaded.
+    await waitFor(async () => (await read()).tabs.every((tab) => !tab.isLoading) || null, { timeout: 15_000, what: 'every page loaded' });
   });
   after(async () => {
     await browser?.close();
@@ -149,12 +149,13 @@ describe('the tab strip in the engine', { skip: !built && 'build/main.js is not 
     await key('Right', input());
     await waitFor(async () => ((await read()).activeTabId === d && (await focusedTab()) === d) || null, { what: 'the walk wrapped round to D' });
 
-    // Keys across the strip, or with a modifier, are not the strip's.
+    // Keys across the strip, or with a modifier, are not the strip's. The Right that follows them
+    // proves they have been handled: had either moved along the strip, Right would not land on A.
     await key('Down', input());
     await key('alt+Left', input());
-    await delay(400);
-    assert.equal((await read()).activeTabId, d);
-    assert.equal(await focusedTab(), d);
-    assert.equal(await drawnStrip(), 'D*,A,B');
+    await key('Right', input());
+    await waitFor(async () => (await focusedTab()) === a || null, { what: () => 'the keyboard on A after the next Right' });
+    assert.equal((await read()).activeTabId, a);
+    await waitFor(async () => (await drawnStrip()) === 'D,A*,B' || null, { what: 'the strip drawn with A active' });
   });
 });

@@ -2,7 +2,8 @@
 // frame of the newest snapshot, the insets it measures placing the tab's
 // view exactly beside the chrome, a pushed build moving the tabs to a rail
 // and arranging the tools, the page view stepping aside behind its picture
-// for an overlay, and screenshots of the window in two themes.
+// for an overlay, and screenshots of the window in two themes and on a rail,
+// checked for the page in its view's place.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { decodePng } from '../support/png.ts';
+import { useOwnDisplay } from '../support/own-display.ts';
 import { waitFor } from '../support/wait.ts';
 
 // Outside build/, which a build started meanwhile empties.
@@ -60,6 +62,8 @@ async function viewSitsInArea(what: string): Promise<void> {
 
 describe('the window page in the engine', { skip: !built && 'build/main.js is not built' }, () => {
   before(async () => {
+    // The screenshots read the window's pixels from the screen, where another test file's window could cover them.
+    await useOwnDisplay();
     browser = await startBrowserUnderTest('window-page', {
       '/a': '<!doctype html><title>Alpha page</title><body style="background:#e9f1ff;font:32px sans-serif"><h1>Alpha</h1>',
       '/b': '<!doctype html><title>Beta page</title><body style="background:#fff3d6"><h1>Beta</h1>',
@@ -204,7 +208,7 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
     await call(`tuvena.closeTab(${(await read()).activeTabId})`);
   });
 
-  test('screenshots of the window in the default theme and a second one', async (t) => {
+  test('screenshots of the window in two themes and on a rail show the page where its view stands', async (t) => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     // A strip worth looking at: a pinned tab, a coloured one and the active one.
     const first = (await read()).activeTabId!;
@@ -221,18 +225,60 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
       ['window-emerald', { browserTheme: 'emerald' }],
       ['window-violet-rail', { browserTheme: 'violet', browserBuild: rail }],
     ];
-    for (const [name, settings] of shots) {
-      if (settings) {
-        await call(pushScript({ ...base, settings: { ...base.settings, ...settings } }));
-        await waitFor(async () => (await call<string>("document.documentElement.getAttribute('data-theme')")) === settings.browserTheme || null, { what: `the ${name} look` });
-        await viewSitsInArea(`the view in place for ${name}`);
+    // The active page's own background, #e9f1ff.
+    const page = '233,241,255';
+    const rgb = (image: ReturnType<typeof decodePng>, x: number, y: number) => image.pixel(x, y).slice(0, 3).join();
+    /** The solid background the window page paints at a point, as "r,g,b". */
+    const paintedAt = (x: number, y: number) => call<string | null>(`(() => {
+      for (let el = document.elementFromPoint(${x}, ${y}); el; el = el.parentElement) {
+        const parts = getComputedStyle(el).backgroundColor.match(/[\\d.]+/g);
+        if (parts && (parts.length === 3 || Number(parts[3]) === 1)) return parts.slice(0, 3).join();
       }
-      // Two frames for the new look to reach the screen.
-      await call('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
-      await new Promise((done) => setTimeout(done, 300));
+      return null;
+    })()`);
+    const chromeColours: string[] = [];
+    for (const [name, settings] of shots) {
+      const snapshot = settings ? { ...base, settings: { ...base.settings, ...settings } } : base;
+      const railWanted = name === 'window-violet-rail';
+      let last = '';
+      // The main process may still push its own snapshot over the one pushed here (a late title or icon of
+      // the new tabs): the look is pushed again until it holds, and the picture is taken while it does.
+      const look = async () => {
+        const [theme, inRail] = await call<[string, boolean]>("[document.documentElement.getAttribute('data-theme'), document.getElementById('tab-list').parentElement.id === 'tab-rail']");
+        return theme === snapshot.settings.browserTheme && inRail === railWanted;
+      };
+      const shot = await waitFor(async () => {
+        if (!(await look())) {
+          await call(pushScript(snapshot));
+          last = 'the look not yet applied';
+          return null;
+        }
+        const view = await tabViewBounds();
+        const area = await measuredArea();
+        if (!view || view.bounds.x !== area.left || view.bounds.y !== area.top || view.bounds.width !== area.width) {
+          last = `the view at ${JSON.stringify(view?.bounds)}, the area ${JSON.stringify(area)}`;
+          return null;
+        }
+        const middle = Math.floor(area.top + area.height / 2);
+        // Inside the view's rectangle the page; just outside it, above and beside, the chrome as the window page paints it.
+        const inside: Array<[number, number]> = [[area.left + 2, area.top + 2], [area.left + area.width - 3, area.top + area.height - 3], [area.left + 2, middle]];
+        const outside: Array<[number, number]> = [[area.left + Math.floor(area.width / 2), area.top - 3]];
+        if (area.left > 0) outside.push([area.left - 3, middle]);
+        const expected = await Promise.all(outside.map(([x, y]) => paintedAt(x, y)));
+        const png = await browser.program.driver.capture(browser.windowId);
+        const image = decodePng(png);
+        const seen = [inside.map(([x, y]) => rgb(image, x, y)), outside.map(([x, y]) => rgb(image, x, y))];
+        last = `${image.width}x${image.height}, inside ${seen[0]!.join(' ')}, outside ${seen[1]!.join(' ')} (painted ${expected.join(' ')})`;
+        const drawn = seen[0]!.every((colour) => colour === page) && seen[1]!.every((colour, i) => colour === expected[i] && colour !== page);
+        return drawn && (await look()) ? { png, image, area, chrome: seen[1]![0]! } : null;
+      }, { timeout: 15_000, interval: 100, what: () => `${name} to show the page in the view's place (last: ${last})` });
+      assert.deepEqual([shot.image.width, shot.image.height], await call<[number, number]>('[innerWidth, innerHeight]'), `${name}: the picture is the whole window`);
+      if (railWanted) assert.ok(shot.area.left > 0, 'the rail stands left of the view');
+      chromeColours.push(shot.chrome);
       const file = join(SCREENSHOT_DIR, `${name}.png`);
-      await writeFile(file, await browser.program.driver.capture(browser.windowId));
+      await writeFile(file, shot.png);
       t.diagnostic(`screenshot: ${file}`);
     }
+    assert.notEqual(chromeColours[1], chromeColours[0], 'the emerald theme colours the chrome otherwise');
   });
 });

@@ -1,7 +1,7 @@
 // The real engine inside a test file's own process: one WebKitGTK platform
 // per file, torn down after its tests so the process can end.
 import { after } from 'node:test';
-import type { Platform } from '../../src/platform/types.ts';
+import type { Platform, View } from '../../src/platform/types.ts';
 import { createWebkitPlatform } from '../../src/platform/webkit/index.ts';
 import { loadGi } from '../../src/platform/webkit/gi.ts';
 
@@ -22,4 +22,16 @@ export function enginePlatform(): Promise<Platform> {
   return current;
 }
 
-export { delay, nextEvent, waitFor } from './wait.ts';
+/**
+ * Resolves once the page has loaded and shown a frame after it: then its
+ * layout is what a real click hits.
+ */
+export async function loadedAndPainted(view: View): Promise<void> {
+  await view.executeJavaScript(`new Promise((done) => {
+    const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => done(null)));
+    if (document.readyState === 'complete') frames();
+    else addEventListener('load', frames, { once: true });
+  })`);
+}
+
+export { delay, nextEvent, waitFor, within } from './wait.ts';

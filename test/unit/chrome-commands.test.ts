@@ -4,7 +4,7 @@
 // takes too long or the window closes, and never sent without a profile.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { CHROME_COMMAND_WAIT_MS, pushChromeCommand, sendChromeCommand } from '../../src/core/browser/browser-state.ts';
+import { pushChromeCommand, sendChromeCommand } from '../../src/core/browser/browser-state.ts';
 import { state } from '../../src/core/state/state.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { setupWindowChrome, windowAction } from '../../src/core/window/window-control.ts';
@@ -79,11 +79,20 @@ describe('chrome commands', () => {
     assert.equal(browser.window.page.isFocused(), true);
   });
 
+  test('a window that leaves full screen just inside the wait still gets the command', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    enterFullscreen();
+    sendChromeCommand('open-find');
+    mock.timers.tick(4499);
+    browser.control.window(browser.window).settle();
+    assert.deepEqual(commands(), ['open-find']);
+  });
+
   test('a window still in full screen when the wait runs out drops the command, also when it leaves later', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     enterFullscreen();
     sendChromeCommand('open-find');
-    mock.timers.tick(CHROME_COMMAND_WAIT_MS - 1);
+    mock.timers.tick(4500 - 1);
     assert.deepEqual(commands(), []);
     mock.timers.tick(1);
     assert.deepEqual(commands(), []);
@@ -116,7 +125,7 @@ describe('chrome commands', () => {
     enterFullscreen();
     sendChromeCommand('open-find');
     browser.window.destroy();
-    mock.timers.tick(CHROME_COMMAND_WAIT_MS);
+    mock.timers.tick(4500);
     assert.deepEqual(browser.control.errors, []);
     assert.deepEqual(commands(), []);
   });

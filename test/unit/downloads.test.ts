@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setupBrowserSession } from '../../src/core/browser/browser-session.ts';
-import { cancelActiveDownloads, DOWNLOAD_NOT_FOUND, MAX_DOWNLOAD_ITEMS, nextDownloadPath } from '../../src/core/browser/downloads.ts';
+import { cancelActiveDownloads, DOWNLOAD_NOT_FOUND, nextDownloadPath } from '../../src/core/browser/downloads.ts';
 import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import { setupIpc } from '../../src/core/operations/message-registry.ts';
 import { cloneDefaultProfile, type DownloadRecord } from '../../src/core/records/profile-record.ts';
@@ -78,6 +78,8 @@ describe('nextDownloadPath', () => {
       ['...', 'download'],
       [' . ', 'download'],
       ['bad\u0000na\u001bme\n.txt', 'badname.txt'],
+      ['de\u007fl\u001f\tx.txt', 'delx.txt'],
+      ['\u007f\u0001', 'download'],
       ['.profile', '.profile'],
       ['archive.tar.gz', 'archive.tar.gz'],
       ['report.pdf', 'report (2).pdf'],
@@ -140,10 +142,10 @@ describe('download tracking', () => {
 
   test('the 301st download drops the oldest record; a running download cut from the list stops silently', () => {
     const oldest = start('oldest.bin');
-    for (let i = 0; i < MAX_DOWNLOAD_ITEMS - 1; i += 1) start(`f${i}.bin`).finish();
-    assert.equal(list().length, MAX_DOWNLOAD_ITEMS);
+    for (let i = 0; i < 299; i += 1) start(`f${i}.bin`).finish();
+    assert.equal(list().length, 300);
     start('newest.bin');
-    assert.equal(list().length, MAX_DOWNLOAD_ITEMS);
+    assert.equal(list().length, 300);
     assert.equal(list()[0]!.filename, 'newest.bin');
     assert.equal(list().some((record) => record.filename === 'oldest.bin'), false);
     const before = JSON.stringify(list());

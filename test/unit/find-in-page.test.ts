@@ -85,6 +85,23 @@ describe('find in page', () => {
     assert.equal(results().length, 1);
   });
 
+  test('counts the engine reports that are no whole number from 0 up reach the window as 0', async () => {
+    const id = findInActivePage('word', {}) as number;
+    await settled();
+    const cases: Array<[unknown, unknown, number, number]> = [
+      [2, 5, 2, 5],
+      [-1, -3, 0, 0],
+      [1.5, 2.25, 0, 0],
+      [Number.NaN, Number.POSITIVE_INFINITY, 0, 0],
+      ['2', '5', 0, 0],
+      [undefined, null, 0, 0],
+    ];
+    for (const [ordinal, matches, shownOrdinal, shownMatches] of cases) {
+      browser.control.view(tab.view).events.emit('found-in-page', { requestId: id, activeMatchOrdinal: ordinal, matches, finalUpdate: true } as unknown as { requestId: number; activeMatchOrdinal: number; matches: number; finalUpdate: boolean });
+      assert.deepEqual(results().at(-1), { tabId: tab.id, requestId: id, activeMatchOrdinal: shownOrdinal, matches: shownMatches, finalUpdate: true }, `${String(ordinal)} of ${String(matches)}`);
+    }
+  });
+
   test('stopping keeps or clears the selection as asked; anything else clears it', () => {
     const cases: Array<[unknown, string]> = [
       ['keepSelection', 'keepSelection'],

@@ -62,6 +62,8 @@ beforeEach(async () => {
   pages.menu = menuWindow.page;
   pages.setup = setupWindow.page;
   pages.settings = await tab(internalPageUrl('settings'));
+  pages.settingsQuery = await tab(`${internalPageUrl('settings')}?shift=1`);
+  pages.settingsFragment = await tab(`${internalPageUrl('settings')}#shift`);
   pages.newTab = await tab(internalPageUrl('new-tab'));
   pages.recovery = await tab(internalPageUrl('recovery'));
   pages.builderQuery = await tab(`${internalPageUrl('builder')}?asset=1`);
@@ -97,6 +99,10 @@ describe('sender checks', () => {
     { channel: 'tuvenaInternal.exportShift', from: 'settings', error: NOT_AVAILABLE },
     { channel: 'tuvenaInternal.exportShift', from: 'newTab', error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
     { channel: 'tuvenaInternal.exportShift', from: 'window', error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
+    // The settings page with a query is no internal page at all; with a fragment it is one, but not exactly the settings page.
+    { channel: 'tuvenaInternal.exportShift', from: 'settingsQuery', error: UNTRUSTED_SENDER },
+    { channel: 'tuvenaInternal.exportShift', from: 'settingsFragment', error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
+    { channel: 'tuvenaInternal.exportShift', from: 'settings', sender: frame, error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
     { channel: 'tuvenaInternal.getBuilder', from: 'builderQuery', error: NOT_AVAILABLE },
     { channel: 'tuvenaInternal.getBuilder', from: 'settings', error: 'Builder request rejected: untrusted sender.' },
     { channel: 'tuvenaInternal.getRezarEvaBest', from: 'rezarEva', error: NOT_AVAILABLE },

@@ -9,14 +9,13 @@ import { navigateActive } from '../../src/core/browser/navigation.ts';
 import {
   guardPageNavigation,
   handlePagePopup,
-  MAX_BLOCKED_COUNT,
   popupSiteShield,
   rememberBlockedLink,
   setSitePolicy,
   setSiteShieldEnabled,
   SITE_SHIELD_WORK,
 } from '../../src/core/browser/site-shield.ts';
-import { MAX_SITE_RULES, type SiteRule } from '../../src/core/records/site-rules.ts';
+import { type SiteRule } from '../../src/core/records/site-rules.ts';
 import { state } from '../../src/core/state/state.ts';
 import { STORE_ORIGIN } from '../../src/core/records/store-origin.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
@@ -161,10 +160,10 @@ describe('what a tab remembers', () => {
       tab.blockedLinks.map((entry) => `${entry.kind} ${new URL(entry.url).pathname}`),
       ['pop-up /3', 'pop-up /4', 'pop-up /5', 'pop-up /6', 'pop-up /7', 'pop-up /8', 'pop-up /9', 'redirect /9'],
     );
-    tab.blockedCount = MAX_BLOCKED_COUNT - 1;
+    tab.blockedCount = 9998;
     popup(tab, OTHER);
     popup(tab, OTHER);
-    assert.equal(tab.blockedCount, MAX_BLOCKED_COUNT);
+    assert.equal(tab.blockedCount, 9999);
   });
 
   test('only the first block on a site in the active tab tells the user; a background tab never does', async () => {
@@ -257,9 +256,12 @@ describe('site rules and the switch', () => {
   });
 
   test('the 201st site is refused; a site that has a rule can change at the limit', async () => {
-    for (let i = 0; i < MAX_SITE_RULES - 1; i += 1) rule(`site${i}.example`, { blockPopups: true, guardRedirects: false });
+    for (let i = 0; i < 198; i += 1) rule(`site${i}.example`, { blockPopups: true, guardRedirects: false });
     rule('a.example', { blockPopups: true, guardRedirects: false });
     const known = await openTabAt(PAGE);
+    const last = await openTabAt('https://c.example/');
+    assert.equal(setSitePolicy(last, { blockPopups: false }), true, 'the 200th site still has room');
+    assert.equal(Object.keys(state.profile.sitePermissions).length, 200);
     const fresh = await openTabAt(OTHER);
     assert.throws(() => setSitePolicy(fresh, { blockPopups: false }), { message: 'The site rule limit has been reached.' });
     assert.equal(Object.hasOwn(state.profile.sitePermissions, 'b.example'), false);

@@ -17,7 +17,6 @@ import {
   createTab,
   customizeTab,
   getActiveTab,
-  MAX_CLOSED_TABS,
   moveTabBy,
   NEW_TAB_ADDRESS,
   openLinkedTab,
@@ -27,7 +26,6 @@ import {
   TAB_WORK,
   tabAction,
 } from '../../src/core/browser/tabs.ts';
-import { MAX_PINNED_TABS } from '../../src/core/records/pinned-tabs.ts';
 import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import type { MenuItem, Platform, PlatformWindow } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
@@ -138,7 +136,7 @@ describe('pinning', () => {
   });
 
   test('the 41st pin is refused with the pin-limit command; creating and duplicating at the limit give unpinned tabs', () => {
-    pinMany(MAX_PINNED_TABS);
+    pinMany(40);
     const ids = open('U1', 'U2');
     assert.equal(tabAction(ids.U2, 'pin'), false);
     assert.equal(tab(ids.U2).pinned, false);
@@ -149,25 +147,23 @@ describe('pinning', () => {
     const copy = tabAction(firstPinned.id, 'duplicate');
     assert.equal(typeof copy, 'number');
     assert.equal(tab(copy as number).pinned, false);
-    assert.equal([...state.tabs.keys()][MAX_PINNED_TABS], copy, 'first of the unpinned block');
+    assert.equal([...state.tabs.keys()][40], copy, 'first of the unpinned block');
     assert.equal(state.activeTabId, copy);
-    assert.equal(state.profile.pinnedTabs.length, MAX_PINNED_TABS);
+    assert.equal(state.profile.pinnedTabs.length, 40);
   });
 });
 
 describe('closing', () => {
   test('the right neighbour of the active tab becomes active, else the left; others keep the active tab', () => {
-    const ids = open('U1', 'U2', 'U3');
-    activateTab(ids.U2);
+    const ids = open('U1', 'U2', 'U3', 'U4');
+    activateTab(ids.U3);
     closeTab(ids.U1);
-    assert.equal(state.activeTabId, ids.U2, 'closing another tab leaves the active one');
+    assert.equal(state.activeTabId, ids.U3, 'closing another tab leaves the active one');
     closeTab();
-    assert.equal(state.activeTabId, ids.U3, 'right neighbour');
-    const more = open('U4');
-    activateTab(more.U4);
-    closeTab(more.U4);
-    assert.equal(state.activeTabId, ids.U3, 'no right neighbour: the left one');
-    assert.equal(tab(ids.U3).view.isVisible(), true);
+    assert.equal(state.activeTabId, ids.U4, 'neighbours on both sides: the right one');
+    closeTab();
+    assert.equal(state.activeTabId, ids.U2, 'no right neighbour: the left one');
+    assert.equal(tab(ids.U2).view.isVisible(), true);
   });
 
   test('the closed view is hidden, detached and destroyed; the last tab gives way to one New Tab', () => {
@@ -186,11 +182,11 @@ describe('closing', () => {
 
   test('the stack keeps the newest closed tabs; a closed pinned tab leaves the remembered pins at once', () => {
     const ids = open('P1', 'P2');
-    for (let i = 0; i < MAX_CLOSED_TABS + 3; i += 1) {
+    for (let i = 0; i < 28; i += 1) {
       const id = createTab(`https://c${i}.example/`, false) as number;
       closeTab(id);
     }
-    assert.equal(state.recentlyClosedTabs.length, MAX_CLOSED_TABS);
+    assert.equal(state.recentlyClosedTabs.length, 25);
     assert.equal(state.recentlyClosedTabs[0]!.url, 'https://c3.example/');
     closeTab(ids.P1);
     assert.deepEqual(state.profile.pinnedTabs.map((entry) => entry.url), ['https://p2.example/']);

@@ -8,7 +8,6 @@ import { installAllHooks } from '../../src/core/startup/startup.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { createTab } from '../../src/core/browser/tabs.ts';
 import {
-  FULLSCREEN_WATCHDOG_MS,
   getWindowState,
   handleWindowShortcut,
   rememberMinimumSize,
@@ -85,7 +84,7 @@ describe('full screen', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     control.window(window).holdStateChanges(true);
     assert.equal(windowAction(window, 'fullscreen'), true);
-    mock.timers.tick(FULLSCREEN_WATCHDOG_MS - 1);
+    mock.timers.tick(4000 - 1);
     assert.equal(getWindowState(window).transitioning, true);
     mock.timers.tick(1);
     assert.deepEqual(pushed().at(-1), { fullscreen: false, maximized: false, focused: window.isFocused(), transitioning: false, platform: 'linux' });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setAppRoot } from './app-paths.ts';
-import { addHistoryEntry, isHistoryUrl, MAX_HISTORY_ITEMS, withLatestTitle } from './history.ts';
+import { addHistoryEntry, isHistoryUrl, withLatestTitle } from './history.ts';
 import type { HistoryEntry } from './history.ts';
 import { internalPagesBaseUrl, internalPageUrl } from './internal-pages.ts';
 
@@ -51,11 +51,11 @@ test('a burst of fragment changes of one page folds into one entry', () => {
 });
 
 test('the list keeps the newest 1000 entries', () => {
-  const full = Array.from({ length: MAX_HISTORY_ITEMS }, (_v, i) => ({ id: `h${i}`, title: '', url: `https://s${i}.example/`, visitedAt: 0 }));
+  const full = Array.from({ length: 1000 }, (_v, i) => ({ id: `h${i}`, title: '', url: `https://s${i}.example/`, visitedAt: 0 }));
   const next = addHistoryEntry(full, A, 'new', 10000);
-  assert.equal(next.length, MAX_HISTORY_ITEMS);
+  assert.equal(next.length, 1000);
   assert.equal(next[0]!.url, A);
-  assert.equal(next.at(-1)!.id, `h${MAX_HISTORY_ITEMS - 2}`);
+  assert.equal(next.at(-1)!.id, 'h998');
 });
 
 test('a title change reaches only the newest entry of that address', () => {

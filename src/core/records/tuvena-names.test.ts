@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  checkRegistryOrigin, destinationFor, isTuvenaAddress, parseTuvenaAddress, REGISTRY_TIMEOUT_MS, resolveTuvenaAddress,
+  checkRegistryOrigin, destinationFor, isTuvenaAddress, parseTuvenaAddress, resolveTuvenaAddress,
 } from './tuvena-names.ts';
 
 const MALFORMED = 'Invalid Tuvena name. Use one name with 3–32 letters, numbers or hyphens.';
@@ -149,5 +149,5 @@ test('a slow answer is cut at the time limit', async () => {
   const started = Date.now();
   await assert.rejects(resolveTuvenaAddress('slow.tuvena', undefined, origin), { message: UNREACHABLE });
   const elapsed = Date.now() - started;
-  assert.ok(elapsed >= REGISTRY_TIMEOUT_MS - 100 && elapsed < REGISTRY_TIMEOUT_MS + 1500, `took ${elapsed} ms`);
+  assert.ok(elapsed >= 7000 - 100 && elapsed < 7000 + 1500, `took ${elapsed} ms`);
 });
