@@ -7,7 +7,7 @@ import { cloneDefaultProfile, type ProfileRecord } from '../core/profile-record.
 import { saveProfileNow } from '../core/profile.ts';
 import { resetState, state } from '../core/state.ts';
 import {
-  ACCOUNT_EXISTS, EMAIL_ERROR, LOGIN_ERROR, MAX_VAULT_FILE_BYTES, NAME_ERROR, PASSWORD_ERROR, PROFILE_TOO_LARGE, RELOAD_LOCKED,
+  ACCOUNT_EXISTS, EMAIL_ERROR, KDF, LOGIN_ERROR, MAX_VAULT_FILE_BYTES, NAME_ERROR, PASSWORD_ERROR, PROFILE_TOO_LARGE, RELOAD_LOCKED,
   REMEMBER_LOCKED, SAVE_LOCKED, TOO_MANY_ATTEMPTS, ProfileVault, accountId, attachVault, normalizeEmail, validatePassword,
 } from './profile-vault.ts';
 
@@ -164,6 +164,20 @@ test('wrong passwords, missing accounts and damaged files fail alike, with the b
   }
   assert.equal(markerOf(await vault.unlock({ email: 'me@example.com', password: PASSWORD })), 'first');
   assert.deepEqual([vault.failures, vault.retryAt], [0, 0]);
+});
+
+test('an e-mail without an account costs a key derivation, as a wrong password does', async () => {
+  const vault = new ProfileVault(folder());
+  vault.init();
+  let started = performance.now();
+  (await KDF('some password', Buffer.alloc(32))).fill(0);
+  const derivation = performance.now() - started;
+  started = performance.now();
+  await expectRejects(vault.unlock({ email: 'nobody@example.com', password: 'some password' }), LOGIN_ERROR);
+  const missing = performance.now() - started;
+  // Without the derivation the answer takes well under a millisecond; with it, about as long as one.
+  assert.ok(missing > derivation / 4, `a missing account answered in ${missing.toFixed(1)} ms, a derivation takes ${derivation.toFixed(1)} ms`);
+  assert.equal(vault.failures, 1);
 });
 
 test('damaged or foreign vault files are refused and left as they were', async () => {
