@@ -8,8 +8,11 @@
 //     bare engine's own script-message reply against our bridge;
 //   - switching between 20 open tabs in our program (bench/tab-switch.mjs);
 //   - the window page: bursts of state pushes against its animation frames,
-//     and a typed Enter to the navigation starting (bench/window-page.mjs).
-// BENCH_ONLY=tabs runs the tab switching alone, BENCH_ONLY=window the window page alone.
+//     and a typed Enter to the navigation starting (bench/window-page.mjs);
+//   - the profile vault: unlocking against the key derivation alone, and one
+//     save of a large profile (bench/vault.mjs).
+// BENCH_ONLY=tabs runs the tab switching alone, BENCH_ONLY=window the window page alone,
+// BENCH_ONLY=vault the vault alone.
 // Figures are medians of several cold runs (a fresh process and profile each,
 // the two programs taking turns) and ratios against the targets. It judges
 // nothing: the targets are printed, never asserted.
@@ -24,6 +27,7 @@ import { build } from 'esbuild';
 import { median } from './program.mjs';
 import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 import { measureWindowPage, printWindowPage } from './window-page.mjs';
+import { measureVault, printVault } from './vault.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -317,6 +321,10 @@ async function main() {
     }
     return;
   }
+  if (process.env.BENCH_ONLY === 'vault') {
+    printVault(await measureVault());
+    return;
+  }
   if (process.env.BENCH_ONLY === 'window') {
     try {
       printWindowPage(await measureWindowPage());
@@ -358,6 +366,7 @@ async function main() {
 
     printTabSwitching(await measureTabSwitching(TAB_SWITCHES));
     printWindowPage(await measureWindowPage());
+    printVault(await measureVault());
   } finally {
     server.close();
     rmSync(scratch, { recursive: true, force: true });
