@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cloneDefaultProfile, type ProfileRecord } from '../core/profile-record.ts';
-import { saveProfileNow } from '../core/profile.ts';
-import { resetState, state } from '../core/state.ts';
+import { cloneDefaultProfile, type ProfileRecord } from '../core/records/profile-record.ts';
+import { saveProfileNow } from '../core/browser/profile.ts';
+import { resetState, state } from '../core/state/state.ts';
 import {
   ACCOUNT_EXISTS, EMAIL_ERROR, KDF, LOGIN_ERROR, MAX_VAULT_FILE_BYTES, NAME_ERROR, PASSWORD_ERROR, PROFILE_TOO_LARGE, RELOAD_LOCKED,
   REMEMBER_LOCKED, SAVE_LOCKED, TOO_MANY_ATTEMPTS, ProfileVault, accountId, attachVault, normalizeEmail, validatePassword,

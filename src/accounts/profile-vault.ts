@@ -8,8 +8,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ProfileRecord } from '../core/profile-record.ts';
-import { state } from '../core/state.ts';
+import type { ProfileRecord } from '../core/records/profile-record.ts';
+import { state } from '../core/state/state.ts';
 import { STRAY_TEMPORARY, createFileExclusively, isMissingFile, readCappedFile, replaceFileAtomically } from './account-files.ts';
 
 export const FORMAT = 'tuvena-profile-v1';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeDesktop } from '../../test/support/fake-desktop.ts';
 import type { SecureStorage } from '../platform/types.ts';
-import { cloneDefaultProfile } from '../core/profile-record.ts';
+import { cloneDefaultProfile } from '../core/records/profile-record.ts';
 import { REMEMBER_LOCKED, ProfileVault, type DeviceCredential } from './profile-vault.ts';
 import { MAX_DEVICE_FILE_BYTES, RememberedDevice } from './remembered-device.ts';
 

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import type { SecureStorage } from '../platform/types.ts';
-import type { ProfileRecord } from '../core/profile-record.ts';
+import type { ProfileRecord } from '../core/records/profile-record.ts';
 import { SECURE_STORAGE_UNAVAILABLE, readCappedFile, replaceFileAtomically, secureStorageAvailable } from './account-files.ts';
 import type { ProfileVault } from './profile-vault.ts';
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ProfileVault, type DeviceCredential } from '../../src/accounts/profile-vault.ts';
-import { cloneDefaultProfile } from '../../src/core/profile-record.ts';
+import { cloneDefaultProfile } from '../../src/core/records/profile-record.ts';
 
 const KILLS = 120;
 const LANES = 6;
