@@ -52,6 +52,8 @@ interface FindState {
   forward: boolean;
 }
 
+const RESTRICTED_PORT = -312;
+
 function failureCode(domain: string, code: number): number {
   if (domain === 'WebKitNetworkError') {
     if (code === 302) return -3; // cancelled
@@ -59,7 +61,10 @@ function failureCode(domain: string, code: number): number {
     if (code === 301) return -301; // unknown scheme
     return -2;
   }
-  if (domain === 'WebKitPolicyError') return -3; // the load became a download, or was replaced
+  if (domain === 'WebKitPolicyError') {
+    if (code === 103) return RESTRICTED_PORT;
+    return -3; // the load became a download, or was replaced
+  }
   if (domain === 'g-io-error-quark') {
     if (code === 39) return -102; // connection refused
     if (code === 24) return -7; // timed out
@@ -69,6 +74,26 @@ function failureCode(domain: string, code: number): number {
   if (domain === 'g-resolver-error-quark') return -105;
   if (domain === 'g-tls-error-quark') return -501;
   return -2;
+}
+
+/**
+ * A web address the engine will not load at all, such as one on a port it
+ * refuses (1, 9, 6000, …), reports no failure: the engine commits an empty
+ * document in its place. No response of a web load can be that document
+ * (a redirect cannot lead there), so such a commit is the failure of the
+ * load it stands in for.
+ */
+function refusedLoad(target: string, committed: string): LoadFailure | null {
+  if (committed !== 'about:blank' || !/^https?:/i.test(target)) return null;
+  let port = '';
+  try {
+    port = new URL(target).port;
+  } catch {
+    // The engine started it, so it parses; an odd one still failed.
+  }
+  return port
+    ? { code: RESTRICTED_PORT, description: `The browser does not connect to network port ${port}.`, url: target, isMainFrame: true }
+    : { code: -2, description: 'The browser refused to load this address.', url: target, isMainFrame: true };
 }
 
 const LINK_CLICKED = 0;
@@ -202,6 +227,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private title = '';
   private committedUrl = '';
   private provisional = false;
+  /** The address the main frame's current load is for, redirects followed. */
+  private provisionalTarget = '';
   private failedThisLoad = false;
   private loading = false;
   /** Loads this layer started and the engine has not begun yet; true for a step to an existing history entry. */
@@ -537,10 +564,12 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
           return;
         }
       }
+      this.provisionalTarget = url;
       this.loading = true;
       this.emit('did-start-loading');
       this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false, historyStep, browserInitiated: own });
     } else if (event === LOAD_REDIRECTED) {
+      this.provisionalTarget = url;
       const request = preventable<Omit<RedirectRequest, 'preventDefault' | 'defaultPrevented'>>({ url, isMainFrame: true });
       this.emit('will-redirect', request);
       if (request.defaultPrevented) this.cancelLoad();
@@ -553,6 +582,11 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.committedUrl = url;
       this.tokens.commit();
       this.title = String(this.webView.getTitle() ?? '');
+      const refused = refusedLoad(this.provisionalTarget, url);
+      if (refused) {
+        this.failLoad(refused);
+        return;
+      }
       this.settleLoad(null);
       this.emit('did-navigate', url);
     } else if (event === LOAD_FINISHED) {
