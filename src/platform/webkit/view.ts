@@ -97,6 +97,23 @@ function refusedLoad(target: string, committed: string): LoadFailure | null {
 }
 
 const LINK_CLICKED = 0;
+const FORM_SUBMITTED = 1;
+
+/**
+ * Whether the engine reports the user's own link click (or a click that
+ * sent a form by GET) behind a navigation action. A script's window.open is
+ * of another navigation type, and a link or form a script activated carries
+ * no user gesture. A POST form cannot be carried into a tab by its address,
+ * so it is never counted as one.
+ */
+function userClickOf(action: any): boolean {
+  if (!action?.isUserGesture?.()) return false;
+  const type = Number(action.getNavigationType?.());
+  if (type === LINK_CLICKED) return true;
+  if (type !== FORM_SUBMITTED) return false;
+  const method = String(action.getRequest?.()?.getHttpMethod?.() ?? 'GET').toUpperCase();
+  return method === 'GET';
+}
 
 function dispositionOf(action: any): WindowOpenDisposition {
   const button = Number(action.getMouseButton?.() ?? 0);
@@ -385,7 +402,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         const elsewhere = this.ownLoads.length === 0 ? elsewhereDisposition(action) : null;
         if (elsewhere) {
           decision.ignore();
-          this.emit('window-open', { url, disposition: elsewhere, frameName: '', userGesture: Boolean(action.isUserGesture()) });
+          this.emit('window-open', { url, disposition: elsewhere, frameName: '', userGesture: Boolean(action.isUserGesture()), userClick: userClickOf(action) });
           return true;
         }
         if (this.ownLoads.length === 0 && !action.isRedirect()) {
@@ -512,6 +529,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         disposition: dispositionOf(action),
         frameName: String(action?.getFrameName?.() ?? ''),
         userGesture: Boolean(action?.isUserGesture?.()),
+        userClick: userClickOf(action),
       });
       // Never a native window: the program decides where the address goes.
       return null;
