@@ -243,10 +243,17 @@ export interface WindowOpenRequest {
   /** Frame name asked for ("_blank", a name, or ""). */
   frameName: string;
   userGesture: boolean;
+  /**
+   * The user's own click (or key) on a link, or on a form's button that
+   * sends a plain GET, asked for it: a link with a target, or a middle,
+   * Ctrl or Shift click. Never a script's window.open, nor a link or form
+   * that a script activated without the user.
+   */
+  userClick: boolean;
 }
 
 export interface LoadFailure {
-  /** Our engine-independent code: -3 "aborted" for a cancelled load, -2 generic failure, -105 name not resolved, -102 connection refused, -7 timed out, -501 bad certificate. */
+  /** Our engine-independent code: -3 "aborted" for a cancelled load, -2 generic failure, -105 name not resolved, -102 connection refused, -312 a port the engine refuses to use, -7 timed out, -501 bad certificate. */
   code: number;
   description: string;
   url: string;

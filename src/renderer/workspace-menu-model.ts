@@ -64,3 +64,43 @@ export function nameAnswer(answer: string | null): string | null {
 export function passphraseAnswer(answer: string | null): string | null {
   return answer === null || answer === '' ? null : answer;
 }
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface MenuPlace {
+  left: number;
+  top: number;
+  maxHeight: number;
+}
+
+/** Room the menu keeps from the window's edges, and its distance from the switcher. */
+export const MENU_MARGIN = 12;
+export const MENU_GAP = 6;
+
+/**
+ * Where the menu stands for a switcher at `anchor`, in window coordinates:
+ * under it, starting at its left edge, or ending at its right edge when it
+ * would reach past the window; always inside the window by the margin.
+ * It opens above the switcher only when the room below cannot hold it and
+ * there is more room above; it scrolls within what room it gets.
+ */
+export function menuPlacement(anchor: Box, menu: { width: number; height: number }, window: { width: number; height: number }): MenuPlace {
+  const width = Math.min(menu.width, Math.max(0, window.width - 2 * MENU_MARGIN));
+  const rightmost = window.width - MENU_MARGIN - width;
+  let left = anchor.left;
+  if (left > rightmost) left = anchor.right - width;
+  left = Math.max(MENU_MARGIN, Math.min(left, rightmost));
+
+  const below = window.height - MENU_MARGIN - (anchor.bottom + MENU_GAP);
+  const above = anchor.top - MENU_GAP - MENU_MARGIN;
+  if (menu.height > below && above > below) {
+    const height = Math.min(menu.height, above);
+    return { left: Math.round(left), top: Math.round(anchor.top - MENU_GAP - height), maxHeight: Math.max(0, Math.floor(above)) };
+  }
+  return { left: Math.round(left), top: Math.round(anchor.bottom + MENU_GAP), maxHeight: Math.max(0, Math.floor(below)) };
+}

@@ -8,6 +8,7 @@ import { confirmAction, promptText } from './page-prompt.ts';
 import { bridge, byId, perform, shell } from './page-shell.ts';
 import {
   deleteQuestion,
+  menuPlacement,
   nameAnswer,
   passphraseAnswer,
   PROMPTS,
@@ -28,11 +29,32 @@ export function isWorkspaceMenuOpen(): boolean {
   return open;
 }
 
+/**
+ * Puts the open menu under the switcher, wherever the build put the
+ * switcher, and inside the window; again whenever the window, the layout
+ * or the list changes while it is open.
+ */
+function placeMenu(): void {
+  if (!open) return;
+  const panel = menu();
+  // Measured at its natural height, then held to the room it gets.
+  panel.style.maxHeight = '';
+  const place = menuPlacement(
+    switcher().getBoundingClientRect(),
+    { width: panel.offsetWidth, height: panel.scrollHeight },
+    { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight },
+  );
+  panel.style.left = `${place.left}px`;
+  panel.style.top = `${place.top}px`;
+  panel.style.maxHeight = `${place.maxHeight}px`;
+}
+
 function openWorkspaceMenu(): void {
   if (open) return;
   open = true;
   if (shell.state) renderList(shell.state);
   menu().hidden = false;
+  placeMenu();
   switcher().setAttribute('aria-expanded', 'true');
   void openCover(COVER);
   const first = list().querySelector<HTMLButtonElement>('.workspace-row[data-active] .workspace-main:not(:disabled)')
@@ -196,6 +218,7 @@ function renderSwitcher(snapshot: BrowserState): void {
 export function renderWorkspaces(snapshot: BrowserState): void {
   renderSwitcher(snapshot);
   renderList(snapshot);
+  placeMenu();
 }
 
 /** Connects the switcher and the menu's fixed controls; once at start. */
@@ -212,6 +235,7 @@ export function wireWorkspaceMenu(): void {
     event.preventDefault();
     closeWorkspaceMenu();
   });
+  window.addEventListener('resize', () => placeMenu());
   // A press anywhere else closes it; the prompts it asks stand over it and leave it open.
   document.addEventListener('pointerdown', (event) => {
     if (!open) return;

@@ -37,7 +37,7 @@ async function activeTab(): Promise<TabState> {
 }
 
 /** The active tab's view: the one tab view shown. */
-async function activeView(): Promise<{ id: number; url: string }> {
+async function activeView(): Promise<{ id: number; url: string; loading: boolean }> {
   const views = (await program.driver.listViews()).filter((entry) => !entry.isWindowPage && entry.visible);
   assert.equal(views.length, 1, 'one tab view shown');
   return views[0]!;
@@ -125,6 +125,24 @@ describe('navigation in the engine', { skip: !built && 'build/main.js is not bui
     await type('tuvena://settings');
     await waitFor(async () => (await activeView()).url === pageFile('settings'), { what: 'settings to load again' });
     assert.equal((await waitForTab((tab) => !tab.isLoading && tab.rawUrl === pageFile('settings'), 'settings again')).url, 'tuvena://settings');
+  });
+
+  test('a port the engine refuses shows the error page with the address kept, also from a New Tab', async () => {
+    for (const port of [1, 9, 6000]) {
+      assert.equal(typeof await program.driver.eval(windowPage, 'tuvena.newTab("")'), 'number');
+      await waitFor(async () => (await activeView()).url === pageFile('new-tab') || null, { what: 'a New Tab page' });
+      const address = `http://127.0.0.1:${port}/page`;
+      await type(`127.0.0.1:${port}/page`);
+      const tab = await waitForTab((entry) => !entry.isLoading && entry.title === 'Page unavailable', `port ${port} to fail`, 20_000);
+      assert.equal(tab.rawUrl, address, `port ${port}: the address is kept`);
+      const view = await waitFor(async () => {
+        const shown = await activeView();
+        return shown.url.startsWith('data:') && !shown.loading ? shown : null;
+      }, { what: `the error page for port ${port}` });
+      const page = decodeURIComponent(view.url);
+      assert.ok(page.includes(address), `port ${port}: the page names the address`);
+      assert.match(page, new RegExp(`port ${port}`), `port ${port}: the page says why`);
+    }
   });
 
   test('a name resolves through the registry, and a failed one shows its error page', async () => {

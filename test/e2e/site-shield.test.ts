@@ -1,6 +1,7 @@
 // The pop-up blocker and the redirect guard in the built program, with two
-// loopback servers as two sites: a script's window and a link with a target
-// are blocked, counted on the shield badge and announced once; the shield
+// loopback servers as two sites: a script's windows are blocked, counted on
+// the shield badge and announced once, while the user's own clicks on links
+// (a link with a target, a middle, Ctrl or Shift click) open tabs; the shield
 // menu turns on the guard, which then stops a link and a server redirect to
 // the other site; a blocked address opens, downloads and copies from the
 // menu; the rule is still there after a restart on the same profile; and
@@ -17,6 +18,7 @@ import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { waitFor } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
+import { click } from '../support/xdotool.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
@@ -27,6 +29,14 @@ let siteA: WebServer;
 let siteB: WebServer;
 let program: LaunchedProgram;
 let windowPage = 0;
+
+/** The links of the clicks page and how the user clicks each: a link with a target, and plain links clicked with a button or keys held. */
+const CLICK_ROWS: Array<{ id: string; button?: 1 | 2; modifiers?: string[]; active: boolean }> = [
+  { id: 'blank', active: true },
+  { id: 'middle', button: 2, active: false },
+  { id: 'ctrl', modifiers: ['ctrl'], active: false },
+  { id: 'shift', modifiers: ['shift'], active: true },
+];
 
 const page = (name: string, body = '') => `<!doctype html><title>${name}</title><p>${name}</p>${body}`;
 
@@ -112,6 +122,7 @@ describe('Vova Zavere in the engine', { skip: !built && 'build/main.js is not bu
       '/popup': page('popup'),
       '/target': page('target'),
       '/away': page('away'),
+      ...Object.fromEntries(CLICK_ROWS.map((row) => [`/${row.id}`, page(row.id)])),
       '/bounced': page('bounced'),
       '/file.bin': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="once.bin"' });
@@ -120,9 +131,15 @@ describe('Vova Zavere in the engine', { skip: !built && 'build/main.js is not bu
     });
     siteA = await startWebServer({
       '/start': page('start', `
-        <a id="blank" href="${siteB.url('/target')}" target="_blank">target</a>
         <a id="away" href="${siteB.url('/away')}">away</a>
         <a id="bounce" href="/bounce">bounce</a>`),
+      // Rows 60 pixels apart, each link 40 pixels high; the page itself opens a
+      // window and clicks a link with a target as it loads.
+      '/clicks': page('clicks', `
+        <style>body{margin:0} a{position:absolute;left:20px;height:40px;width:300px;font-size:30px}</style>
+        ${CLICK_ROWS.map((row, i) => `<a id="${row.id}" style="top:${60 + i * 60}px" href="${siteB.url(`/${row.id}`)}"${row.id === 'blank' ? ' target="_blank"' : ''}>${row.id}</a>`).join('')}
+        <a id="own" style="top:400px" href="${siteB.url('/own')}" target="_blank">own</a>
+        <script>window.open(${JSON.stringify(siteB.url('/scripted'))}); document.getElementById('own').click();</script>`),
       '/bounce': (_req, res) => {
         res.writeHead(302, { location: siteB.url('/bounced') });
         res.end();
@@ -139,11 +156,11 @@ describe('Vova Zavere in the engine', { skip: !built && 'build/main.js is not bu
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
-  test('pop-ups and links with a target are blocked, counted on the badge and announced once', async () => {
+  test('a script\'s windows are blocked, counted on the badge and announced once', async () => {
     const start = siteA.url('/start');
     await inTab(start, `(window.open(${JSON.stringify(siteB.url('/popup'))}), true)`);
     await blockedCount(1);
-    await inTab(start, '(document.getElementById("blank").click(), true)');
+    await inTab(start, `(window.open(${JSON.stringify(siteB.url('/target'))}), true)`);
     await inTab(start, `(window.open(${JSON.stringify(siteB.url('/file.bin'))}), true)`);
     await blockedCount(3);
     await waitFor(async () => (await inWindow('document.getElementById("shield-badge").textContent')) === '3' || null, { what: 'the badge' });
@@ -153,6 +170,35 @@ describe('Vova Zavere in the engine', { skip: !built && 'build/main.js is not bu
     const snapshot = await program.driver.read<BrowserState>('state');
     assert.equal(snapshot.tabs.length, 1, 'no window and no tab opened');
     assert.equal(siteB.requests.length, 0, 'nothing was fetched from the other site');
+  });
+
+  test('the user\'s own clicks on links open tabs, in front or behind; the page\'s own window and link are still blocked', async () => {
+    const clicks = siteA.url('/clicks');
+    const id = await inWindow<number>(`tuvena.newTab(${JSON.stringify(clicks)})`);
+    const own = await waitFor(async () => {
+      const tab = await tabAt(clicks);
+      return tab && !tab.isLoading && tab.protection.blockedCount === 2 ? tab : null;
+    }, { timeout: 10_000, what: 'the page\'s own window and link blocked' });
+    assert.equal(own.id, id);
+
+    for (const [i, row] of CLICK_ROWS.entries()) {
+      await inWindow(`tuvena.activateTab(${id})`);
+      const view = await waitFor(async () => (await program.driver.listViews()).find((entry) => entry.visible && entry.url === clicks && entry.bounds.height > 300) ?? null, { what: 'the clicks page on screen' });
+      const window = (await program.driver.listWindows())[0]!;
+      // A new point for every click: the pointer must move for xdotool to sync.
+      await click(window.bounds, view.bounds.x + 60 + i * 5, view.bounds.y + 80 + i * 60, { button: row.button, modifiers: row.modifiers });
+      const opened = await waitFor(() => tabAt(siteB.url(`/${row.id}`)), { timeout: 10_000, what: `the tab of the ${row.id} click` });
+      const snapshot = await program.driver.read<BrowserState>('state');
+      assert.equal(snapshot.activeTabId === opened.id, row.active, `${row.id}: ${row.active ? 'in front' : 'behind'}`);
+    }
+    assert.equal((await tabAt(clicks))?.protection.blockedCount, 2, 'the clicks were not counted');
+    assert.deepEqual(siteB.requests.filter((path) => path === '/scripted' || path === '/own'), [], 'nothing the page opened by itself was fetched');
+
+    const snapshot = await program.driver.read<BrowserState>('state');
+    const start = snapshot.tabs.find((tab) => tab.rawUrl === siteA.url('/start'))!;
+    for (const tab of snapshot.tabs) if (tab.id !== start.id) await inWindow(`tuvena.closeTab(${tab.id})`);
+    await inWindow(`tuvena.activateTab(${start.id})`);
+    await waitFor(async () => (await activeTab()).id === start.id && (await program.driver.read<BrowserState>('state')).tabs.length === 1 || null, { what: 'the first tab alone again' });
   });
 
   test('the guard turned on from the menu stops a link and a server redirect to the other site', async () => {

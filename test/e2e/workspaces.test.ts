@@ -3,7 +3,8 @@
 // and switching all go through its buttons and prompts (answered by typing).
 // Then the program starts again on the same profile folder: each
 // workspace's tabs are back, and the launch address is ignored because the
-// active workspace has tabs.
+// active workspace has tabs. The menu opens under the switcher, inside the
+// window, wherever the build puts the switcher.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -293,5 +294,45 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
     await press(rowOf('Main space', '.workspace-main'));
     await waitFor(async () => (await openTabs()).active === server.url('/a') || null, { what: 'Main space with its tab' });
     assert.deepEqual((await openTabs()).urls, [server.url('/a')]);
+  });
+
+  test('the menu opens under the switcher and inside the window, wherever the build puts the switcher', async (t) => {
+    const base = await call<BrowserState>('tuvena.getState()');
+    const withBuild = (frame: Record<string, unknown> | null, chrome: Record<string, unknown> | null) => `window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify({
+      ...base,
+      settings: { ...base.settings, browserBuild: frame && { format: 'tuvena-part-v1', name: 'Test', kind: 'build', frame }, browserChrome: chrome },
+    }))})`;
+    const frame = { tabs: 'top', density: 'compact', corners: 'square', rail: 'narrow', toolbar: ['find', 'history'] };
+    const chrome = { ...base.settings.browserChrome, windowSide: 'left' };
+    const layouts: Array<{ name: string; slug: string; push: string | null; applied: string }> = [
+      { name: 'the default layout', slug: 'default', push: null, applied: 'true' },
+      {
+        name: 'the toolbar above the tabs', slug: 'toolbar-above', push: withBuild(frame, { ...chrome, toolbarPosition: 'above-tabs' }),
+        applied: "document.getElementById('toolbar-row').nextElementSibling?.id === 'tab-row'",
+      },
+      {
+        name: 'the tabs in a rail on the right', slug: 'right-rail', push: withBuild({ ...frame, tabs: 'right' }, { ...chrome, toolbarPosition: 'below-tabs' }),
+        applied: "document.documentElement.getAttribute('data-tabs') === 'right'",
+      },
+    ];
+    for (const { name, slug, push, applied } of layouts) {
+      if (push) await call(push);
+      await waitFor(async () => (await call<boolean>(applied)) || null, { what: `${name} applied` });
+      await openMenu();
+      // Measured once the menu has drawn where it was put.
+      const place = await call<Record<'menu' | 'switcher', DOMRect> & { width: number; height: number }>(`new Promise((done) => requestAnimationFrame(() => {
+        const box = (id) => document.getElementById(id).getBoundingClientRect().toJSON();
+        done({ menu: box('workspace-menu'), switcher: box('workspace-switcher'), width: innerWidth, height: innerHeight });
+      }))`);
+      const { menu, switcher } = place;
+      const facts = JSON.stringify(place);
+      assert.ok(menu.top >= switcher.bottom && menu.top <= switcher.bottom + 12, `${name}: right under the switcher ${facts}`);
+      assert.ok(menu.left <= switcher.right && menu.right >= switcher.left, `${name}: beneath the switcher, not beside it ${facts}`);
+      assert.ok(menu.left >= 0 && menu.right <= place.width && menu.bottom <= place.height, `${name}: inside the window ${facts}`);
+      t.diagnostic(`screenshot: ${await screenshot(`workspace-menu-${slug}`)}`);
+      await key('Escape', keys());
+      await until(`${name}: the menu closed`, (view) => !view.open && !view.covered);
+    }
+    await call(`window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(base))})`);
   });
 });

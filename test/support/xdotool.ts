@@ -24,10 +24,18 @@ function screenPoint(bounds: Rect, x: number, y: number): [string, string] {
   return [String(Math.round(bounds.x + x)), String(Math.round(bounds.y + y))];
 }
 
-/** Moves the pointer to (x, y) inside the window and clicks (1 left, 2 middle, 3 right). */
-export async function click(bounds: Rect, x: number, y: number, options: InputOptions & { button?: 1 | 2 | 3; count?: number } = {}): Promise<void> {
+/**
+ * Moves the pointer to (x, y) inside the window and clicks (1 left, 2 middle,
+ * 3 right), holding the modifier keys given as xdotool names them ("ctrl").
+ */
+export async function click(bounds: Rect, x: number, y: number, options: InputOptions & { button?: 1 | 2 | 3; count?: number; modifiers?: string[] } = {}): Promise<void> {
   const [sx, sy] = screenPoint(bounds, x, y);
-  await xdotool(['mousemove', '--sync', sx, sy, 'click', '--repeat', String(options.count ?? 1), String(options.button ?? 1)], options);
+  const modifiers = options.modifiers ?? [];
+  await xdotool([
+    ...modifiers.flatMap((name) => ['keydown', name]),
+    'mousemove', '--sync', sx, sy, 'click', '--repeat', String(options.count ?? 1), String(options.button ?? 1),
+    ...modifiers.flatMap((name) => ['keyup', name]),
+  ], options);
 }
 
 /** Moves the pointer to (x, y) inside the window without clicking. */

@@ -39,8 +39,8 @@ beforeEach(async () => {
 });
 
 /** The page asks for a window, as the engine reports it. */
-function popup(tab: TabRecord, url: string, disposition: WindowOpenDisposition = 'new-window', userGesture = true): void {
-  control.raise(tab.view, 'window-open', { url, disposition, frameName: '', userGesture });
+function popup(tab: TabRecord, url: string, disposition: WindowOpenDisposition = 'new-window', userGesture = true, userClick = false): void {
+  control.raise(tab.view, 'window-open', { url, disposition, frameName: '', userGesture, userClick });
 }
 
 function shieldNotices(): number {
@@ -71,9 +71,15 @@ function rule(site: string, value: SiteRule): void {
 
 describe('pop-ups', () => {
   test('the site policy decides which windows become tabs, and where', async () => {
-    const cases: Array<{ name: string; rule?: SiteRule; target: string; disposition?: WindowOpenDisposition; expect: 'blocked' | 'dropped' | 'front' | 'back' }> = [
+    const cases: Array<{ name: string; rule?: SiteRule; target: string; disposition?: WindowOpenDisposition; click?: boolean; expect: 'blocked' | 'redirect' | 'dropped' | 'front' | 'back' }> = [
       { name: 'no rule: another site is blocked', target: OTHER, expect: 'blocked' },
-      { name: 'no rule: a link with a target too', target: OTHER, disposition: 'foreground-tab', expect: 'blocked' },
+      { name: 'no rule: a link with a target that no user clicked too', target: OTHER, disposition: 'foreground-tab', expect: 'blocked' },
+      { name: 'no rule: the user\'s click on a link with a target opens in front', target: OTHER, disposition: 'foreground-tab', click: true, expect: 'front' },
+      { name: 'no rule: the user\'s middle or Ctrl click opens behind', target: OTHER, disposition: 'background-tab', click: true, expect: 'back' },
+      { name: 'no rule: the user\'s Shift click opens in front', target: OTHER, disposition: 'new-window', click: true, expect: 'front' },
+      { name: 'guarded: the user\'s click to another site is a blocked redirect', rule: { blockPopups: true, guardRedirects: true }, target: OTHER, disposition: 'foreground-tab', click: true, expect: 'redirect' },
+      { name: 'guarded: the user\'s click on the same site opens', rule: { blockPopups: true, guardRedirects: true }, target: 'https://a.example/x', disposition: 'background-tab', click: true, expect: 'back' },
+      { name: 'the user\'s click to a data address is counted, never opened', target: 'data:text/html,hi', disposition: 'foreground-tab', click: true, expect: 'dropped' },
       { name: 'no rule: even the same site', target: 'https://a.example/other', expect: 'blocked' },
       { name: 'pop-ups allowed: a script window opens in front', rule: { blockPopups: false, guardRedirects: false }, target: OTHER, expect: 'front' },
       { name: 'pop-ups allowed: a middle click opens behind', rule: { blockPopups: false, guardRedirects: false }, target: OTHER, disposition: 'background-tab', expect: 'back' },
@@ -87,12 +93,13 @@ describe('pop-ups', () => {
       if (c.rule) rule('a.example', c.rule);
       const tab = await openTabAt(PAGE);
       const before = state.tabs.size;
-      popup(tab, c.target, c.disposition);
-      if (c.expect === 'blocked' || c.expect === 'dropped') {
+      popup(tab, c.target, c.disposition, true, c.click === true);
+      if (c.expect === 'blocked' || c.expect === 'redirect' || c.expect === 'dropped') {
         assert.equal(state.tabs.size, before, c.name);
         assert.equal(tab.blockedCount, 1, c.name);
         assert.equal(tab.blockedSite, 'a.example', c.name);
-        assert.deepEqual(tab.blockedLinks, c.expect === 'blocked' ? [{ kind: 'pop-up', url: new URL(c.target).href }] : [], c.name);
+        const kind = c.expect === 'redirect' ? 'redirect' : 'pop-up';
+        assert.deepEqual(tab.blockedLinks, c.expect === 'dropped' ? [] : [{ kind, url: new URL(c.target).href }], c.name);
       } else {
         const [opened] = tabsAt(c.target);
         assert.ok(opened, c.name);

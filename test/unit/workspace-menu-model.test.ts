@@ -1,11 +1,12 @@
 // The workspace menu's rules without a page: which workspace the switcher
 // names, the tab count words, which action buttons a row shows, and which
-// prompt answers ask anything.
+// prompt answers ask anything, and where the menu stands for a switcher.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { WorkspaceSummary } from '../../src/shared/state-types.ts';
 import {
   deleteQuestion,
+  menuPlacement,
   nameAnswer,
   passphraseAnswer,
   rowActions,
@@ -64,5 +65,21 @@ describe('workspace menu rules', () => {
       assert.equal(passphraseAnswer(answer), passphrase, JSON.stringify(answer));
     }
     assert.equal(deleteQuestion('Work'), 'Delete Work? Its saved tabs will be removed.');
+  });
+
+  test('the menu stands under the switcher wherever it is, inside the window', () => {
+    const menu = { width: 340, height: 300 };
+    const wide = { width: 1280, height: 800 };
+    const switcherAt = (left: number, top: number, width = 120) => ({ left, top, right: left + width, bottom: top + 26 });
+    const cases: Array<[string, ReturnType<typeof switcherAt>, { width: number; height: number }, { width: number; height: number }, { left: number; top: number; maxHeight: number }]> = [
+      ['on the left: from its left edge', switcherAt(200, 7), menu, wide, { left: 200, top: 39, maxHeight: 749 }],
+      ['at the right end: ending at its right edge', switcherAt(1020, 7), menu, wide, { left: 800, top: 39, maxHeight: 749 }],
+      ['past the margin: held inside the window', switcherAt(1180, 7, 96), menu, wide, { left: 928, top: 39, maxHeight: 749 }],
+      ['lower, under a toolbar above the tabs', switcherAt(1020, 52), menu, wide, { left: 800, top: 84, maxHeight: 704 }],
+      ['a window narrower than the menu', switcherAt(150, 7), menu, { width: 300, height: 800 }, { left: 12, top: 39, maxHeight: 749 }],
+      ['a long list in a short window scrolls below', switcherAt(200, 7), { width: 340, height: 900 }, { width: 1280, height: 400 }, { left: 200, top: 39, maxHeight: 349 }],
+      ['low in a short window with more room above: above it', switcherAt(200, 300), menu, { width: 1280, height: 400 }, { left: 200, top: 12, maxHeight: 282 }],
+    ];
+    for (const [name, anchor, size, window, expected] of cases) assert.deepEqual(menuPlacement(anchor, size, window), expected, name);
   });
 });

@@ -30,7 +30,7 @@ const SWITCH_NOT_SAVED = 'Could not save the Vova Zavere setting.';
 const RULE_FIELDS: ReadonlySet<string> = new Set(['blockPopups', 'guardRedirects']);
 
 export type BlockedKind = BlockedLink['kind'];
-export type PopupDetails = Pick<WindowOpenRequest, 'url' | 'disposition'> & Partial<Pick<WindowOpenRequest, 'userGesture'>>;
+export type PopupDetails = Pick<WindowOpenRequest, 'url' | 'disposition'> & Partial<Pick<WindowOpenRequest, 'userGesture' | 'userClick'>>;
 
 function isLive(tab: TabRecord): boolean {
   return state.tabs.get(tab.id) === tab;
@@ -49,7 +49,9 @@ export function activeSitePolicy(url: unknown): SitePolicy {
 /**
  * A window the tab's page asked to open. No native window ever opens: the
  * program's own pages may open web addresses as tabs, the store's pages its
- * deep links, and every other page only what its site's policy allows.
+ * deep links, the user's own clicks on links open the tabs they ask for
+ * (behind for a middle or Ctrl click), and what a page opens by script only
+ * what its site's policy allows.
  */
 export function handlePagePopup(tabId: number, details: PopupDetails): 'deny' {
   const tab = state.tabs.get(tabId);
@@ -71,6 +73,14 @@ export function handlePagePopup(tabId: number, details: PopupDetails): 'deny' {
     return 'deny';
   }
   const policy = activeSitePolicy(page);
+  // The pop-up rule is for windows a page opens by itself; a link the user
+  // clicked is the user opening a tab. The guard still keeps such a link on
+  // its site, as it does when the link loads in place.
+  if (details.userClick === true && webAddress(target)) {
+    if (policy.guardRedirects && !sameSite(page, target)) rememberBlockedLink(tab, 'redirect', target);
+    else openLinkedTab(tab, target, activate);
+    return 'deny';
+  }
   if (!webAddress(target) || policy.blockPopups || (policy.guardRedirects && !sameSite(page, target))) {
     rememberBlockedLink(tab, 'pop-up', target);
   } else {

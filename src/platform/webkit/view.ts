@@ -52,6 +52,8 @@ interface FindState {
   forward: boolean;
 }
 
+const RESTRICTED_PORT = -312;
+
 function failureCode(domain: string, code: number): number {
   if (domain === 'WebKitNetworkError') {
     if (code === 302) return -3; // cancelled
@@ -59,7 +61,10 @@ function failureCode(domain: string, code: number): number {
     if (code === 301) return -301; // unknown scheme
     return -2;
   }
-  if (domain === 'WebKitPolicyError') return -3; // the load became a download, or was replaced
+  if (domain === 'WebKitPolicyError') {
+    if (code === 103) return RESTRICTED_PORT;
+    return -3; // the load became a download, or was replaced
+  }
   if (domain === 'g-io-error-quark') {
     if (code === 39) return -102; // connection refused
     if (code === 24) return -7; // timed out
@@ -71,7 +76,44 @@ function failureCode(domain: string, code: number): number {
   return -2;
 }
 
+/**
+ * A web address the engine will not load at all, such as one on a port it
+ * refuses (1, 9, 6000, …), reports no failure: the engine commits an empty
+ * document in its place. No response of a web load can be that document
+ * (a redirect cannot lead there), so such a commit is the failure of the
+ * load it stands in for.
+ */
+function refusedLoad(target: string, committed: string): LoadFailure | null {
+  if (committed !== 'about:blank' || !/^https?:/i.test(target)) return null;
+  let port = '';
+  try {
+    port = new URL(target).port;
+  } catch {
+    // The engine started it, so it parses; an odd one still failed.
+  }
+  return port
+    ? { code: RESTRICTED_PORT, description: `The browser does not connect to network port ${port}.`, url: target, isMainFrame: true }
+    : { code: -2, description: 'The browser refused to load this address.', url: target, isMainFrame: true };
+}
+
 const LINK_CLICKED = 0;
+const FORM_SUBMITTED = 1;
+
+/**
+ * Whether the engine reports the user's own link click (or a click that
+ * sent a form by GET) behind a navigation action. A script's window.open is
+ * of another navigation type, and a link or form a script activated carries
+ * no user gesture. A POST form cannot be carried into a tab by its address,
+ * so it is never counted as one.
+ */
+function userClickOf(action: any): boolean {
+  if (!action?.isUserGesture?.()) return false;
+  const type = Number(action.getNavigationType?.());
+  if (type === LINK_CLICKED) return true;
+  if (type !== FORM_SUBMITTED) return false;
+  const method = String(action.getRequest?.()?.getHttpMethod?.() ?? 'GET').toUpperCase();
+  return method === 'GET';
+}
 
 function dispositionOf(action: any): WindowOpenDisposition {
   const button = Number(action.getMouseButton?.() ?? 0);
@@ -202,6 +244,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private title = '';
   private committedUrl = '';
   private provisional = false;
+  /** The address the main frame's current load is for, redirects followed. */
+  private provisionalTarget = '';
   private failedThisLoad = false;
   private loading = false;
   /** Loads this layer started and the engine has not begun yet; true for a step to an existing history entry. */
@@ -358,7 +402,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         const elsewhere = this.ownLoads.length === 0 ? elsewhereDisposition(action) : null;
         if (elsewhere) {
           decision.ignore();
-          this.emit('window-open', { url, disposition: elsewhere, frameName: '', userGesture: Boolean(action.isUserGesture()) });
+          this.emit('window-open', { url, disposition: elsewhere, frameName: '', userGesture: Boolean(action.isUserGesture()), userClick: userClickOf(action) });
           return true;
         }
         if (this.ownLoads.length === 0 && !action.isRedirect()) {
@@ -485,6 +529,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         disposition: dispositionOf(action),
         frameName: String(action?.getFrameName?.() ?? ''),
         userGesture: Boolean(action?.isUserGesture?.()),
+        userClick: userClickOf(action),
       });
       // Never a native window: the program decides where the address goes.
       return null;
@@ -537,10 +582,12 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
           return;
         }
       }
+      this.provisionalTarget = url;
       this.loading = true;
       this.emit('did-start-loading');
       this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false, historyStep, browserInitiated: own });
     } else if (event === LOAD_REDIRECTED) {
+      this.provisionalTarget = url;
       const request = preventable<Omit<RedirectRequest, 'preventDefault' | 'defaultPrevented'>>({ url, isMainFrame: true });
       this.emit('will-redirect', request);
       if (request.defaultPrevented) this.cancelLoad();
@@ -553,6 +600,11 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.committedUrl = url;
       this.tokens.commit();
       this.title = String(this.webView.getTitle() ?? '');
+      const refused = refusedLoad(this.provisionalTarget, url);
+      if (refused) {
+        this.failLoad(refused);
+        return;
+      }
       this.settleLoad(null);
       this.emit('did-navigate', url);
     } else if (event === LOAD_FINISHED) {
