@@ -10,7 +10,7 @@ import type {
   NavigationRequest, ProcessGoneReason, Rect, RedirectRequest, Session, View, ViewEvents, ViewOptions,
   WindowOpenDisposition,
 } from '../types.ts';
-import { LoadTokens, MOVE_DRAG_CHANNEL, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
+import { LoadTokens, MOVE_DRAG_CHANNEL, PUSH_CHANNEL, PushMailbox, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, type BridgeRegistry } from '../bridge-host.ts';
 import { Emitter, preventable } from '../emitter.ts';
 import { writeClipboardImage } from './clipboard.ts';
 import { connect, loadGi, loadPixbuf, logEngineError } from './gi.ts';
@@ -215,6 +215,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private audible = false;
   /** Tokens of bridge scripts the current and the coming document may carry. */
   private readonly tokens = new LoadTokens();
+  /** Pushes kept for the committed document until its bridge asks for them. */
+  private readonly pushes = new PushMailbox(this.tokens);
   /** Recent page-initiated navigation decisions, by address, so that the load's start can tell who asked. */
   private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition; historyStep: boolean } | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
@@ -319,6 +321,16 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       return;
     }
     const sender = { viewId: this.id, windowId: this.host.windowId, bridge: bridge.kind, mainFrame: true, url };
+    if (message.channel === PUSH_CHANNEL) {
+      if (message.kind === 'request') {
+        this.pushes.collect(message.token, (text) => {
+          if (!this.destroyed) answer(text);
+        });
+      } else {
+        answer(null);
+      }
+      return;
+    }
     if (message.channel === MOVE_DRAG_CHANNEL) {
       answer(null);
       if (message.kind === 'send') this.host.beginMoveDrag?.();
@@ -454,6 +466,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     on('web-process-terminated', (reason: number) => {
       this.pageProcess = null;
       this.crashed = true;
+      this.pushes.clear();
       this.loading = false;
       this.failPendingScripts('The page\'s process is gone.');
       const mapped: ProcessGoneReason = reason === 0 ? 'crashed' : reason === 1 ? 'oom' : 'killed';
@@ -552,6 +565,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.pageProcessPending = true;
       this.committedUrl = url;
       this.tokens.commit();
+      this.pushes.committed();
       this.title = String(this.webView.getTitle() ?? '');
       this.settleLoad(null);
       this.emit('did-navigate', url);
@@ -959,7 +973,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   push(channel: string, payload: unknown): void {
     if (this.destroyed || this.crashed || !this.bridge) return;
-    this.webView.evaluateJavascript(pushScript(channel, payload), -1, null, null, null, null);
+    if (!matchesAllow(this.committedUrl, this.bridge.allow)) return;
+    this.pushes.post(channel, payload);
   }
 
   capturePage(): Promise<Buffer> {
@@ -1006,6 +1021,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.pushes.clear();
     this.settleLoad(new Error('The view is closed.'));
     this.failPendingScripts('The view is closed.');
     for (const dispose of this.disposers.splice(0)) dispose();
