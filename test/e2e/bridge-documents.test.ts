@@ -1,6 +1,7 @@
 // A bridge belongs to one document of one load. In the real engine: a web
 // site that takes a tab's place while the internal page there is receiving
-// pushes gets none of them, whatever names it defines; and what
+// pushes gets none of them, whatever names it defines; a page kept in the
+// engine's back-forward cache comes back with a bridge that works; and what
 // a page could keep of its bridge (the handler and the token it saw) is
 // refused once the page has gone, whether a web page or another internal
 // page took its place.
@@ -153,6 +154,24 @@ describe('bridges and the documents they belong to', { skip: !built && 'build/ma
     }
     process.stderr.write(`200 moves in ${Date.now() - started} ms\n`);
     assert.equal(received, 0, `the site received ${received} pushes`);
+  });
+
+  test('New Tab brought back by Back, from the toolbar or by the page, has a working bridge', async () => {
+    const tab = await openNewTab('tuvena://new-tab', newTabUrl);
+    const ways: Array<[string, () => Promise<unknown>]> = [
+      ['the toolbar', () => call(windowPage, 'tuvena.back()')],
+      ['the page', () => evalIn(tab, '(history.back(), true)')],
+    ];
+    for (const [way, back] of ways) {
+      await pushArrives(tab, `New Tab before going away (${way})`, true);
+      await call(windowPage, `tuvena.navigate(${JSON.stringify(server.url('/away'))})`);
+      await committed(tab, server.url('/away'), `the web page (${way})`);
+      await back().catch(() => undefined);
+      await committed(tab, newTabUrl, `New Tab again, back by ${way}`);
+      const answer = await call(tab, 'tuvenaInternal.getState().then((state) => state.appName)');
+      assert.deepEqual(answer, { value: 'Tuvena Browser' }, `a request after going back by ${way}`);
+      await pushArrives(tab, `a push after going back by ${way}`, true);
+    }
   });
 
   test('what a page kept of its bridge is refused once it has gone, with nothing done', async () => {

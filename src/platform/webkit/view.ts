@@ -192,6 +192,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   private readonly gi = loadGi();
   private readonly ucm: any;
+  private readonly settings: any;
   private readonly bridge: BridgeSpec | null;
   private readonly registry: BridgeRegistry;
   private readonly disposers: Array<() => void> = [];
@@ -243,6 +244,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.ucm = new WebKit2.UserContentManager();
     const settings = new WebKit2.Settings({
       enableJavascript: options.javascript,
+      // Set for each committed document (see keepInPageCache).
+      enablePageCache: !options.bridge,
       enableDeveloperExtras: Boolean(options.devTools),
       javascriptCanOpenWindowsAutomatically: true,
       enableWriteConsoleMessagesToStdout: false,
@@ -256,6 +259,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         logEngineError('spell checking', error);
       }
     }
+    this.settings = settings;
     this.webView = new WebKit2.WebView({ webContext: context, userContentManager: this.ucm, settings });
     if (options.transparent || options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -292,6 +296,24 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       null,
     );
     this.ucm.addScript(script);
+  }
+
+  /**
+   * A page of ours never goes into the engine's back-forward cache: brought
+   * back from there it would keep the token of a load that is over, so its
+   * every message would be refused, and it would have missed the pushes
+   * meant for it meanwhile. Going back to it loads it anew, with a bridge of
+   * its own. Web pages keep the cache. The engine decides when a page is
+   * left, so the setting follows the committed document.
+   */
+  private keepInPageCache(url: string): void {
+    if (!this.bridge) return;
+    const ours = matchesAllow(url, this.bridge.allow);
+    try {
+      if (Boolean(this.settings.enablePageCache) === ours) this.settings.enablePageCache = !ours;
+    } catch (error) {
+      logEngineError('page cache', error);
+    }
   }
 
   private onBridgeMessage(value: any, reply: any): void {
@@ -566,6 +588,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.committedUrl = url;
       this.tokens.commit();
       this.pushes.committed();
+      this.keepInPageCache(url);
       this.title = String(this.webView.getTitle() ?? '');
       this.settleLoad(null);
       this.emit('did-navigate', url);
