@@ -193,7 +193,9 @@ describe('bridges and the documents they belong to', { skip: !built && 'build/ma
       return seen;
     })()`);
     const envelope = JSON.parse(kept) as { t: string; k: string; c: string; a: unknown[] };
-    const replay = (title: string) => JSON.stringify({ ...envelope, a: [{ id: '', title, url: 'https://replayed.test/' }] });
+    // Each replay a new address, so that one let through would be saved.
+    let replays = 0;
+    const replay = (title: string) => JSON.stringify({ ...envelope, a: [{ id: '', title, url: `https://replayed.test/${(replays += 1)}` }] });
     const post = (view: number, text: string) => evalIn<string>(view, `window.webkit.messageHandlers.tuvenaBridge.postMessage(${JSON.stringify(text)}).then(String, (error) => 'rejected: ' + error)`);
     // While the page is current, what it kept works: the refusals below are the page having gone.
     assert.match(await post(tab, replay('Still here')), /"ok":true/);
