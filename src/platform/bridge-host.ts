@@ -6,6 +6,8 @@ import type { BridgeHost, Disposer, MessageListener, RequestHandler, SenderFacts
 
 /** The engine's own message from a window page: start moving the window (never reaches a handler). */
 export const MOVE_DRAG_CHANNEL = 'engine:moveDrag';
+/** The engine's own request of a bridged page: the pushes waiting for it (never reaches a handler). */
+export const PUSH_CHANNEL = 'engine:pushes';
 
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const CHANNEL = /^[A-Za-z][A-Za-z0-9:._-]{0,79}$/;
@@ -126,6 +128,102 @@ export class LoadTokens {
   accepts(token: string | undefined): boolean {
     return token !== undefined && token !== null && (token === this.current || token === this.pending);
   }
+
+  /** The token of the document now committed; null before the first commit. */
+  committed(): string | null {
+    return this.current;
+  }
+}
+
+/** The answer that ends a document's wait for pushes: its load is over. */
+const PUSHES_ENDED = JSON.stringify({ ok: false, e: 'This page may not send that message.' });
+/** Pushes kept for a document that has not asked for them yet; older ones go first. */
+const MAX_WAITING_PUSHES = 256;
+
+/**
+ * The pushes of one view. A push is never run as a script in whatever
+ * document the view holds when it arrives: it is kept for the document
+ * committed when it was sent, and handed over only as the answer to that
+ * document's own request (its bridge asks again after each answer). A new
+ * commit drops what was kept for the document before, and ends its wait, so
+ * nothing meant for one page reaches the page that took its place.
+ */
+export class PushMailbox {
+  private queue: Array<{ token: string; entry: string }> = [];
+  /** The documents waiting for pushes, by token: the committed one, and the coming one should it ask first. */
+  private waits = new Map<string, (text: string) => void>();
+  private flushing = false;
+
+  constructor(private readonly tokens: LoadTokens) {}
+
+  /** Keeps a push for the committed document; without one there is nobody to give it to. */
+  post(channel: string, payload: unknown): void {
+    const token = this.tokens.committed();
+    if (!token) return;
+    let text: string;
+    try {
+      text = JSON.stringify(payload === undefined ? null : payload) ?? 'null';
+    } catch {
+      text = 'null';
+    }
+    this.queue.push({ token, entry: `[${JSON.stringify(channel)},${text}]` });
+    if (this.queue.length > MAX_WAITING_PUSHES) this.queue.splice(0, this.queue.length - MAX_WAITING_PUSHES);
+    this.schedule();
+  }
+
+  /**
+   * A document asks for its pushes: answered with those kept for it, or held
+   * until the next one. A token the view no longer accepts is refused.
+   */
+  collect(token: string, answer: (text: string) => void): void {
+    if (!this.tokens.accepts(token)) {
+      answer(PUSHES_ENDED);
+      return;
+    }
+    // A document waits once: asking again ends its earlier wait.
+    const previous = this.waits.get(token);
+    this.waits.set(token, answer);
+    previous?.(PUSHES_ENDED);
+    this.schedule();
+  }
+
+  /** A new document committed: what was kept for another goes, and another's wait ends. */
+  committed(): void {
+    const current = this.tokens.committed();
+    this.queue = this.queue.filter((kept) => kept.token === current);
+    for (const [token, answer] of [...this.waits]) {
+      if (token === current || this.tokens.accepts(token)) continue;
+      this.waits.delete(token);
+      answer(PUSHES_ENDED);
+    }
+    this.schedule();
+  }
+
+  /** The document is gone without a successor (the page's process ended, the view closed). */
+  clear(): void {
+    this.queue = [];
+    this.waits.clear();
+  }
+
+  // Pushes sent in one go (one snapshot to every page, a burst) leave in one answer.
+  private schedule(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => {
+      this.flushing = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const token = this.tokens.committed();
+    const answer = token ? this.waits.get(token) : undefined;
+    if (!token || !answer || this.queue.length === 0) return;
+    const entries = this.queue.map((kept) => kept.entry);
+    this.queue = [];
+    this.waits.delete(token);
+    answer(`{"ok":true,"v":[${entries.join(',')}]}`);
+  }
 }
 
 /**
@@ -191,18 +289,29 @@ export function pageTransportSource(
       };
     }
   });
-  Object.defineProperty(window, "__tuvenaPush", {
-    value: function (channel, payloadText) {
-      var list = subscribers[String(channel)];
+  // Pushes come only as answers to this document's own requests, made with
+  // the token of its load: nothing the page's scripts can define or reach
+  // is on their way, and a document that took this one's place gets none.
+  function deliver(entries) {
+    entries.forEach(function (entry) {
+      if (!Array.isArray(entry)) return;
+      var list = subscribers[String(entry[0])];
       if (!list || !list.length) return;
-      var payload;
-      try { payload = JSON.parse(payloadText); } catch (error) { return; }
       list.slice().forEach(function (listener) {
-        try { listener(payload); } catch (error) { console.error(error); }
+        try { listener(entry[1]); } catch (error) { console.error(error); }
       });
-    },
-    writable: false, configurable: false, enumerable: false
-  });
+    });
+  }
+  (function collect() {
+    post("r", ${JSON.stringify(PUSH_CHANNEL)}, []).then(function (text) {
+      var reply;
+      try { reply = JSON.parse(String(text)); } catch (error) { return; }
+      // A refusal: this document's load is over, no more pushes come to it.
+      if (!reply || reply.ok !== true || !Array.isArray(reply.v)) return;
+      collect();
+      deliver(reply.v);
+    }, function () {});
+  })();
 ${dragAreas}
   (function (transport) {
 ${bridgeSource}
@@ -226,15 +335,4 @@ function allowRegExp(pattern: string): RegExp {
  */
 export function enginePattern(pattern: string): string {
   return pattern.replace(/^(https?:\/\/[^/:]+):\d+/, '$1');
-}
-
-/** The script a push evaluates in the page. */
-export function pushScript(channel: string, payload: unknown): string {
-  let text: string;
-  try {
-    text = JSON.stringify(payload === undefined ? null : payload);
-  } catch {
-    text = 'null';
-  }
-  return `window.__tuvenaPush && window.__tuvenaPush(${JSON.stringify(channel)}, ${JSON.stringify(text)});`;
 }

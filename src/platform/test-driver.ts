@@ -10,6 +10,7 @@
 // Operations and their arguments:
 //   listWindows {}                     listViews {}
 //   eval {view, script}                the script is an expression; its value (a promise is awaited) as JSON
+//   push {view, channel, payloads}     hands each payload to the view's page as a push, in order, in one go
 //   snapshot {view}                    the view's PNG, base64
 //   capture {window}                   the window as it stands on screen, page views included: PNG, base64
 //   read {name}                        a value from the getters given or exposed, as JSON
@@ -309,6 +310,14 @@ async function runOp(platform: Platform, getters: Map<string, ValueGetter>, hold
       const script = args.script;
       if (typeof script !== 'string') throw new Error('The script must be a string.');
       return jsonSafe(await view.executeJavaScript(script), 'The script result');
+    }
+    case 'push': {
+      const view = findView(platform, args.view);
+      const { channel, payloads } = args;
+      if (typeof channel !== 'string' || channel === '' || channel.length > MAX_NAME_LENGTH) throw new Error('The push channel must be a short string.');
+      if (!Array.isArray(payloads)) throw new Error('The payloads must be a list.');
+      for (const payload of payloads) view.push(channel, payload);
+      return true;
     }
     case 'snapshot': {
       const view = findView(platform, args.view);

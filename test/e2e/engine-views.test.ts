@@ -178,8 +178,8 @@ test('raw messages without the current token, of the wrong shape or too large ar
 
 test('a web page gets no bridge at all', async () => {
   const view = await webView(server.url('/link'));
-  const seen = await view.executeJavaScript('[typeof window.webkit?.messageHandlers?.tuvenaBridge, typeof window.__tuvenaPush]');
-  assert.deepEqual(seen, ['undefined', 'undefined']);
+  const seen = await view.executeJavaScript('typeof window.webkit?.messageHandlers?.tuvenaBridge');
+  assert.equal(seen, 'undefined');
   view.destroy();
 });
 

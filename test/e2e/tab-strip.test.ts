@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../../src/platform/types.ts';
+import type { BrowserState } from '../../src/shared/state-types.ts';
 import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { delay, waitFor } from '../support/wait.ts';
 import { click, key } from '../support/xdotool.ts';
@@ -65,30 +66,33 @@ describe('the tab strip in the engine', { skip: !built && 'build/main.js is not 
 
   test('a snapshot that only moves the active tab redraws exactly those two tabs', async () => {
     const [b, d] = [await idOf('/b'), await idOf('/d')];
-    const touched = await call<string[]>(`(async () => {
+    await call(`(() => {
       const list = document.getElementById('tab-list');
       const touched = new Set();
-      const note = (records) => {
+      window.__touched = touched;
+      window.__note = (records) => {
         for (const record of records) {
           const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
           const tab = node && node.closest('.tab');
           touched.add(tab ? tab.dataset.tabId : 'list');
         }
       };
-      const observer = new MutationObserver(note);
-      observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
-      const snapshot = await tuvena.getState();
-      snapshot.activeTabId = ${b};
-      window.__tuvenaPush('state', JSON.stringify(snapshot));
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      note(observer.takeRecords());
-      observer.disconnect();
-      return [...touched].sort();
+      window.__observer = new MutationObserver(window.__note);
+      window.__observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+      return true;
     })()`);
+    const snapshot = await call<BrowserState>('tuvena.getState()');
+    await browser.program.driver.push(browser.windowPage, 'state', { ...snapshot, activeTabId: b });
+    await waitFor(async () => (await drawnStrip()) === 'A,B*,C,D' || null, { what: 'B drawn active' });
+    const touched = await call<string[]>(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+      window.__note(window.__observer.takeRecords());
+      window.__observer.disconnect();
+      done([...window.__touched].sort());
+    })))`);
     assert.deepEqual(touched, [String(b), String(d)].sort());
     assert.equal(await drawnStrip(), 'A,B*,C,D');
     // The program's own truth comes back with its next snapshot.
-    await call(`(async () => window.__tuvenaPush('state', JSON.stringify(await tuvena.getState())))()`);
+    await browser.program.driver.push(browser.windowPage, 'state', await call('tuvena.getState()'));
     await waitFor(async () => (await drawnStrip()) === 'A,B,C,D*' || null, { what: 'D active again' });
   });
 

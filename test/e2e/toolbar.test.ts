@@ -135,7 +135,7 @@ describe('toolbar with real input', { skip: !built && 'build/main.js is not buil
       ...state,
       tabs: state.tabs.map((tab) => (tab.id === state.activeTabId ? { ...tab, url: 'https://secure.test/', rawUrl: 'https://secure.test/' } : tab)),
     };
-    const push = (snapshot: BrowserState) => call(`(window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(snapshot))}), true)`);
+    const push = (snapshot: BrowserState) => program.driver.push(browser.windowPage, 'state', snapshot);
     // A late push of the program's own may draw over the injected one: push until it shows.
     const view = await waitFor(async () => {
       await push(pushed);

@@ -21,8 +21,8 @@ let browser: BrowserUnderTest;
 const call = <T = unknown>(expression: string) => browser.call<T>(expression);
 const read = () => browser.read();
 
-/** Pushes a snapshot exactly as the main process does. */
-const pushScript = (snapshot: unknown) => `window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(snapshot))})`;
+/** Pushes snapshots to the window page exactly as the main process does, in one go. */
+const push = (...snapshots: unknown[]) => browser.program.driver.push(browser.windowPage, 'state', ...snapshots);
 
 async function windowSnapshot(): Promise<BrowserState> {
   return call<BrowserState>('tuvena.getState()');
@@ -77,21 +77,19 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
   test('a burst of pushes is drawn once per animation frame, always the newest', async () => {
     const base = await windowSnapshot();
     const tab = base.tabs[0]!;
-    const result = await call<{ renders: number; frames: number; title: string }>(`new Promise((done) => {
+    await call(`(() => {
       const title = document.getElementById('window-title');
-      let renders = 0;
-      const observer = new MutationObserver(() => { renders += 1; });
-      observer.observe(title, { childList: true, characterData: true, subtree: true });
-      const base = ${JSON.stringify(base)};
-      for (let i = 0; i < 3; i += 1) {
-        const snapshot = { ...base, tabs: [{ ...base.tabs[0], customTitle: 'Burst ' + i }] };
-        window.__tuvenaPush('state', JSON.stringify(snapshot));
-      }
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        observer.disconnect();
-        done({ renders, frames: 2, title: title.textContent });
-      }));
-    })`);
+      window.__renders = 0;
+      window.__observer = new MutationObserver(() => { window.__renders += 1; });
+      window.__observer.observe(title, { childList: true, characterData: true, subtree: true });
+      return true;
+    })()`);
+    await push(...[0, 1, 2].map((i) => ({ ...base, tabs: [{ ...tab, customTitle: `Burst ${i}` }] })));
+    await waitFor(async () => (await call<string>("document.getElementById('window-title').textContent")) === 'Burst 2' || null, { what: 'the third push drawn' });
+    const result = await call<{ renders: number; title: string }>(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+      window.__observer.disconnect();
+      done({ renders: window.__renders, title: document.getElementById('window-title').textContent });
+    })))`);
     assert.deepEqual([result.renders, result.title], [1, 'Burst 2'], 'three pushes in one frame: one render, of the third');
 
     // A real burst from the main process: a hundred changes, each pushed on its own.
@@ -128,7 +126,7 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
     const withBuild = (piece: Record<string, unknown>, chrome: Record<string, unknown> | null = null) =>
       ({ ...base, settings: { ...base.settings, browserBuild: { format: 'tuvena-part-v1', name: 'Test', kind: 'build', frame: piece }, browserChrome: chrome } });
 
-    await call(pushScript(withBuild(frame, { windowSide: 'left', windowStyle: 'traffic-lights', showTitle: false, windowButtons: ['close', 'minimize'], toolbarPosition: 'below-tabs', navigation: ['reload', 'back'], tabClose: 'hover' })));
+    await push(withBuild(frame, { windowSide: 'left', windowStyle: 'traffic-lights', showTitle: false, windowButtons: ['close', 'minimize'], toolbarPosition: 'below-tabs', navigation: ['reload', 'back'], tabClose: 'hover' }));
     await waitFor(async () => (await call<string>("document.getElementById('tab-list').parentElement.id")) === 'tab-rail' || null, { what: 'the tabs in the rail' });
     const arranged = await call<Record<string, unknown>>(`(() => {
       const visible = (el) => !el.hidden;
@@ -164,7 +162,7 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
     const left = await measuredArea();
     assert.ok(left.left >= 142 && left.left <= 162, `a narrow rail is 142 to 162 px wide (${left.left})`);
 
-    await call(pushScript(withBuild({ ...frame, tabs: 'right', toolbar: [] }, null)));
+    await push(withBuild({ ...frame, tabs: 'right', toolbar: [] }, null));
     await waitFor(async () => (await call<string>("document.documentElement.getAttribute('data-tabs')")) === 'right' || null, { what: 'the rail on the right' });
     await viewSitsInArea('the view beside the right rail');
     const right = await measuredArea();
@@ -172,7 +170,7 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
     assert.deepEqual(await call(`[...document.getElementById('tools').children].filter((el) => !el.hidden).map((el) => el.id || el.dataset.tool)`), ['builder-button'],
       'an empty tool list hides every keyed tool but the builder');
 
-    await call(pushScript({ ...base, settings: { ...base.settings, browserBuild: null, browserChrome: null } }));
+    await push({ ...base, settings: { ...base.settings, browserBuild: null, browserChrome: null } });
     await waitFor(async () => (await call<string>("document.getElementById('tab-list').parentElement.id")) === 'tab-row' || null, { what: 'the tabs back in the row' });
     assert.deepEqual(await call(`(() => ({
       hidden: [...document.querySelectorAll('#tools > *, [data-window-action], #nav-buttons [data-nav]')].filter((el) => el.hidden).length,
@@ -249,7 +247,7 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
       };
       const shot = await waitFor(async () => {
         if (!(await look())) {
-          await call(pushScript(snapshot));
+          await push(snapshot);
           last = 'the look not yet applied';
           return null;
         }

@@ -298,13 +298,13 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
 
   test('the menu opens under the switcher and inside the window, wherever the build puts the switcher', async (t) => {
     const base = await call<BrowserState>('tuvena.getState()');
-    const withBuild = (frame: Record<string, unknown> | null, chrome: Record<string, unknown> | null) => `window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify({
+    const withBuild = (frame: Record<string, unknown> | null, chrome: Record<string, unknown> | null) => ({
       ...base,
       settings: { ...base.settings, browserBuild: frame && { format: 'tuvena-part-v1', name: 'Test', kind: 'build', frame }, browserChrome: chrome },
-    }))})`;
+    });
     const frame = { tabs: 'top', density: 'compact', corners: 'square', rail: 'narrow', toolbar: ['find', 'history'] };
     const chrome = { ...base.settings.browserChrome, windowSide: 'left' };
-    const layouts: Array<{ name: string; slug: string; push: string | null; applied: string }> = [
+    const layouts: Array<{ name: string; slug: string; push: unknown; applied: string }> = [
       { name: 'the default layout', slug: 'default', push: null, applied: 'true' },
       {
         name: 'the toolbar above the tabs', slug: 'toolbar-above', push: withBuild(frame, { ...chrome, toolbarPosition: 'above-tabs' }),
@@ -316,7 +316,7 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
       },
     ];
     for (const { name, slug, push, applied } of layouts) {
-      if (push) await call(push);
+      if (push) await program!.driver.push(windowPage, 'state', push);
       await waitFor(async () => (await call<boolean>(applied)) || null, { what: `${name} applied` });
       await openMenu();
       // Measured once the menu has drawn where it was put.
@@ -333,6 +333,6 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
       await key('Escape', keys());
       await until(`${name}: the menu closed`, (view) => !view.open && !view.covered);
     }
-    await call(`window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(base))})`);
+    await program!.driver.push(windowPage, 'state', base);
   });
 });

@@ -16,6 +16,8 @@ export interface DriverClient {
   listWindows(): Promise<DriverWindow[]>;
   listViews(): Promise<DriverView[]>;
   eval<T = unknown>(viewId: number, script: string): Promise<T>;
+  /** Hands these payloads to the view's page as pushes of one channel, in order, the way the program pushes. */
+  push(viewId: number, channel: string, ...payloads: unknown[]): Promise<void>;
   /** The view's snapshot as PNG bytes. */
   snapshot(viewId: number): Promise<Buffer>;
   /** The window as it stands on screen, page views included, as PNG bytes. */
@@ -151,6 +153,9 @@ function makeClient(socket: Socket, defaultTimeoutMs: number): DriverClient {
     listWindows: () => request<DriverWindow[]>('listWindows'),
     listViews: () => request<DriverView[]>('listViews'),
     eval: <T>(viewId: number, script: string) => request<T>('eval', { view: viewId, script }),
+    push: async (viewId, channel, ...payloads) => {
+      await request('push', { view: viewId, channel, payloads });
+    },
     snapshot: async (viewId) => Buffer.from(await request<string>('snapshot', { view: viewId }), 'base64'),
     capture: async (windowId) => Buffer.from(await request<string>('capture', { window: windowId }), 'base64'),
     read: <T>(name: string) => request<T>('read', { name }),

@@ -301,6 +301,13 @@ describe('the navigation guard', () => {
     }
   });
 
+  test('a web page\'s own step back through its history may return to an internal page', async () => {
+    const tab = await openTab([NEW_TAB, A]);
+    assert.notEqual(await control.view(tab.view).pageHistoryStep(-1), 'prevented');
+    await settle();
+    assert.equal(tab.url, NEW_TAB);
+  });
+
   test('the game and an install review from the active tab open in it', async () => {
     for (const [url, key] of [['tuvena://rezar-eva', 'rezar-eva'], [deepLink, 'extensions']] as const) {
       const tab = await openTab([A]);

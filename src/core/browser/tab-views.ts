@@ -200,8 +200,10 @@ function guardNavigation(tab: TabRecord, view: View, request: NavigationRequest)
   const cancel = () => request.preventDefault();
   // Only browser actions and internal pages enter internal pages: a web page's
   // link must not use the policy swap to get round the engine's rule against
-  // web-to-file navigation.
-  if (isInPagesFolder(target) && !isInPagesFolder(view.getURL())) return cancel();
+  // web-to-file navigation. A step back through the tab's own history is no
+  // such way in: it only returns to an entry a browser action or an internal
+  // page made, as the toolbar's Back would.
+  if (isInPagesFolder(target) && !isInPagesFolder(view.getURL()) && !request.historyStep) return cancel();
   if (target === REZAR_EVA_ADDRESS) {
     cancel();
     if (isActive(tab)) navigateActive(target);

@@ -10,7 +10,7 @@ import type {
   NavigationRequest, ProcessGoneReason, Rect, RedirectRequest, Session, View, ViewEvents, ViewOptions,
   WindowOpenDisposition,
 } from '../types.ts';
-import { LoadTokens, MOVE_DRAG_CHANNEL, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, pushScript, type BridgeRegistry } from '../bridge-host.ts';
+import { LoadTokens, MOVE_DRAG_CHANNEL, PUSH_CHANNEL, PushMailbox, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, type BridgeRegistry } from '../bridge-host.ts';
 import { Emitter, preventable } from '../emitter.ts';
 import { writeClipboardImage } from './clipboard.ts';
 import { connect, loadGi, loadPixbuf, logEngineError } from './gi.ts';
@@ -234,6 +234,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   private readonly gi = loadGi();
   private readonly ucm: any;
+  private readonly settings: any;
   private readonly bridge: BridgeSpec | null;
   private readonly registry: BridgeRegistry;
   private readonly disposers: Array<() => void> = [];
@@ -259,6 +260,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private audible = false;
   /** Tokens of bridge scripts the current and the coming document may carry. */
   private readonly tokens = new LoadTokens();
+  /** Pushes kept for the committed document until its bridge asks for them. */
+  private readonly pushes = new PushMailbox(this.tokens);
   /** Recent page-initiated navigation decisions, by address, so that the load's start can tell who asked. */
   private pageDecision: { url: string; userGesture: boolean; disposition: WindowOpenDisposition; historyStep: boolean } | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
@@ -285,6 +288,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.ucm = new WebKit2.UserContentManager();
     const settings = new WebKit2.Settings({
       enableJavascript: options.javascript,
+      // Set for each committed document (see keepInPageCache).
+      enablePageCache: !options.bridge,
       enableDeveloperExtras: Boolean(options.devTools),
       javascriptCanOpenWindowsAutomatically: true,
       enableWriteConsoleMessagesToStdout: false,
@@ -298,6 +303,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
         logEngineError('spell checking', error);
       }
     }
+    this.settings = settings;
     this.webView = new WebKit2.WebView({ webContext: context, userContentManager: this.ucm, settings });
     if (options.transparent || options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -336,6 +342,24 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.ucm.addScript(script);
   }
 
+  /**
+   * A page of ours never goes into the engine's back-forward cache: brought
+   * back from there it would keep the token of a load that is over, so its
+   * every message would be refused, and it would have missed the pushes
+   * meant for it meanwhile. Going back to it loads it anew, with a bridge of
+   * its own. Web pages keep the cache. The engine decides when a page is
+   * left, so the setting follows the committed document.
+   */
+  private keepInPageCache(url: string): void {
+    if (!this.bridge) return;
+    const ours = matchesAllow(url, this.bridge.allow);
+    try {
+      if (Boolean(this.settings.enablePageCache) === ours) this.settings.enablePageCache = !ours;
+    } catch (error) {
+      logEngineError('page cache', error);
+    }
+  }
+
   private onBridgeMessage(value: any, reply: any): void {
     const { JSC } = this.gi;
     const answer = (text: string | null) => {
@@ -363,6 +387,16 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       return;
     }
     const sender = { viewId: this.id, windowId: this.host.windowId, bridge: bridge.kind, mainFrame: true, url };
+    if (message.channel === PUSH_CHANNEL) {
+      if (message.kind === 'request') {
+        this.pushes.collect(message.token, (text) => {
+          if (!this.destroyed) answer(text);
+        });
+      } else {
+        answer(null);
+      }
+      return;
+    }
     if (message.channel === MOVE_DRAG_CHANNEL) {
       answer(null);
       if (message.kind === 'send') this.host.beginMoveDrag?.();
@@ -498,6 +532,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     on('web-process-terminated', (reason: number) => {
       this.pageProcess = null;
       this.crashed = true;
+      this.pushes.clear();
       this.loading = false;
       this.failPendingScripts('The page\'s process is gone.');
       const mapped: ProcessGoneReason = reason === 0 ? 'crashed' : reason === 1 ? 'oom' : 'killed';
@@ -599,6 +634,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.pageProcessPending = true;
       this.committedUrl = url;
       this.tokens.commit();
+      this.pushes.committed();
+      this.keepInPageCache(url);
       this.title = String(this.webView.getTitle() ?? '');
       const refused = refusedLoad(this.provisionalTarget, url);
       if (refused) {
@@ -1011,7 +1048,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   push(channel: string, payload: unknown): void {
     if (this.destroyed || this.crashed || !this.bridge) return;
-    this.webView.evaluateJavascript(pushScript(channel, payload), -1, null, null, null, null);
+    if (!matchesAllow(this.committedUrl, this.bridge.allow)) return;
+    this.pushes.post(channel, payload);
   }
 
   capturePage(): Promise<Buffer> {
@@ -1058,6 +1096,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.pushes.clear();
     this.settleLoad(new Error('The view is closed.'));
     this.failPendingScripts('The view is closed.');
     for (const dispose of this.disposers.splice(0)) dispose();
