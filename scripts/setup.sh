@@ -6,7 +6,7 @@
 set -eu
 cd "$(dirname "$0")/.."
 
-RUN_PACKAGES="gcc gir1.2-gtk-3.0 gir1.2-webkit2-4.1 gir1.2-secret-1 libgirepository1.0-dev libcairo2-dev pkg-config libharfbuzz-gobject0 fonts-dejavu-core xvfb xauth dbus dbus-x11"
+RUN_PACKAGES="gcc gir1.2-gtk-3.0 gir1.2-webkit2-4.1 gir1.2-secret-1 gobject-introspection libgirepository1.0-dev libcairo2-dev pkg-config libharfbuzz-gobject0 fonts-dejavu-core xvfb xauth dbus dbus-x11"
 TEST_PACKAGES="xdotool gnome-keyring openbox x11-utils"
 BENCH_PACKAGES="$TEST_PACKAGES libwebkit2gtk-4.1-dev gcc"
 packages="$RUN_PACKAGES"

@@ -97,6 +97,24 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     }
   });
 
+  test('a clean start prints nothing that looks like an error, and the engine keeps its collector off Node\'s SIGUSR1', async () => {
+    const temp = await mkdtemp(join(scratch, 'tmp-'));
+    const program = await selfCheck(temp);
+    try {
+      await startedState(program);
+      // The engine's collector signal is chosen as it starts; SIGUSR2 caught means it took that one.
+      const status = await readFile(`/proc/${program.child.pid}/status`, 'utf8');
+      const caught = BigInt(`0x${/^SigCgt:\s*([0-9a-f]+)$/m.exec(status)![1]}`);
+      assert.equal((caught >> 11n) & 1n, 1n, 'SIGUSR2 is handled');
+      assert.equal(await program.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
+      assert.equal((await program.exit).code, 0);
+    } finally {
+      await program.cleanup();
+    }
+    const noisy = [...program.stdout, ...program.stderr].filter((line) => /error|critical|warn|invalid|unavailable/i.test(line));
+    assert.deepEqual(noisy, []);
+  });
+
   test('with --safe-mode: Safe Mode on, no reason, and no recovery record', async () => {
     const temp = await mkdtemp(join(scratch, 'tmp-'));
     const program = await selfCheck(temp, ['--safe-mode']);
