@@ -48,9 +48,9 @@ test('an H.264/AAC MP4 plays and its time advances', { skip: !built && 'build/ma
     timeout: 20_000,
     what: 'the player tab',
   });
-  type Player = { played: boolean; time: number; error: number | null; canPlay: string };
+  type Player = { played: boolean; time: number; frames: number; error: number | null; canPlay: string };
   const read = () =>
-    program.driver.eval<Player>(view.id, `({ played: window.played === true, time: v.currentTime, error: v.error && v.error.code, canPlay: v.canPlayType('video/mp4; codecs="avc1.42E01E, mp4a.40.2"') })`);
+    program.driver.eval<Player>(view.id, `({ played: window.played === true, time: v.currentTime, frames: v.getVideoPlaybackQuality().totalVideoFrames, error: v.error && v.error.code, canPlay: v.canPlayType('video/mp4; codecs="avc1.42E01E, mp4a.40.2"') })`);
   const first = await waitFor(async () => {
     const player = await read().catch(() => null);
     if (player?.error) throw new Error(`The video failed with media error ${player.error}.`);
@@ -60,6 +60,6 @@ test('an H.264/AAC MP4 plays and its time advances', { skip: !built && 'build/ma
   // Time runs on: the decoder keeps delivering frames, not just the first.
   await waitFor(async () => {
     const player = await read();
-    return player.time > first.time + 0.3 || player.time >= 2.5 ? player : null;
-  }, { timeout: 20_000, what: 'the video time to advance' });
+    return (player.time > first.time + 0.3 || player.time >= 2.5) && player.frames > 1 ? player : null;
+  }, { timeout: 20_000, what: 'the video time to advance with its frames decoded' });
 });
