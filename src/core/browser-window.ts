@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { PlatformWindow, Rect, Size, View } from '../platform/types.ts';
 import { setupContextMenu, setupMenu } from './app-menus.ts';
 import { getAssetsDir } from './app-paths.ts';
-import { bridgeSpec } from './bridge-specs.ts';
 import { effectiveSettings, sendState } from './browser-state.ts';
 import { browserSession } from './browser-session.ts';
+import { windowBridgeSpec } from './frame-preference-operations.ts';
 import { cancelActiveDownloads } from './downloads.ts';
 import { warn } from './log.ts';
 import { saveProfileNow } from './profile.ts';
@@ -163,7 +163,7 @@ export function createMainWindow(): PlatformWindow {
     backgroundColor: WINDOW_BACKGROUND,
     icon: logoPath(),
     showWhenReady: true,
-    page: { url: browserWindowPageUrl(), session: browserSession(), bridge: bridgeSpec('window'), spellcheck: true },
+    page: { url: browserWindowPageUrl(), session: browserSession(), bridge: windowBridgeSpec(), spellcheck: true },
   });
   state.mainWindow = window;
   rememberMinimumSize(window, MAIN_WINDOW_MINIMUM);

@@ -8,6 +8,7 @@ import { setActiveTabZoom } from './page-zoom.ts';
 import { MENU_WORK } from './app-menus.ts';
 import { CHROME_MENU_WORK } from './chrome-menu.ts';
 import { FIND_WORK } from './find-in-page.ts';
+import { FRAME_PREFERENCE_WORK } from './frame-preference-operations.ts';
 import { SITE_SHIELD_WORK } from './site-shield.ts';
 import { WORKSPACE_WORK } from './workspace-switching.ts';
 import { DOWNLOAD_WORK } from './downloads.ts';
@@ -49,4 +50,5 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...MENU_WORK,
   ...FIND_WORK,
   ...CHROME_MENU_WORK,
+  ...FRAME_PREFERENCE_WORK,
 });
