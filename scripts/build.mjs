@@ -93,4 +93,23 @@ if (webProcessSources.length > 0) {
     }
   }
 }
+// Typelibs of our own (src/platform/webkit/typelib/*.gir) for engine calls no
+// installed typelib describes, compiled to build/typelib/. Without the
+// compiler the program still runs, with the engine's own defaults.
+const girSources = files.filter((f) => f.startsWith(join(src, 'platform', 'webkit', 'typelib')) && f.endsWith('.gir'));
+if (girSources.length > 0) {
+  if (spawnSync('g-ir-compiler', ['--version'], { stdio: 'ignore' }).status !== 0) {
+    webProcessNote += ' (no g-ir-compiler: engine typelibs not built)';
+  } else {
+    mkdirSync(join(out, 'typelib'), { recursive: true });
+    for (const source of girSources) {
+      const target = join(out, 'typelib', relative(dirname(source), source).replace(/\.gir$/, '.typelib'));
+      const result = spawnSync('g-ir-compiler', ['--output', target, source], { encoding: 'utf8' });
+      if (result.status !== 0) {
+        console.error(`build: ${relative(root, source)} did not compile:\n${result.stderr}`);
+        process.exit(1);
+      }
+    }
+  }
+}
 console.log(`build: main process and ${pageEntries.length} page scripts written to build/${webProcessNote}`);

@@ -6,10 +6,13 @@
 set -eu
 cd "$(dirname "$0")/.."
 
-RUN_PACKAGES="gcc gir1.2-gtk-3.0 gir1.2-webkit2-4.1 gir1.2-secret-1 libgirepository1.0-dev libcairo2-dev pkg-config libharfbuzz-gobject0 fonts-dejavu-core xvfb xauth dbus dbus-x11"
+RUN_PACKAGES="gcc gir1.2-gtk-3.0 gir1.2-webkit2-4.1 gir1.2-secret-1 gobject-introspection libgirepository1.0-dev libcairo2-dev pkg-config libharfbuzz-gobject0 fonts-dejavu-core xvfb xauth dbus dbus-x11"
+# The engine plays web media through GStreamer: these bring the decoders of
+# the common formats (H.264 and AAC in MP4, WebM, Ogg, MP3) and its GL sink.
+MEDIA_PACKAGES="gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav gstreamer1.0-gl"
 TEST_PACKAGES="xdotool gnome-keyring openbox x11-utils"
 BENCH_PACKAGES="$TEST_PACKAGES libwebkit2gtk-4.1-dev gcc"
-packages="$RUN_PACKAGES"
+packages="$RUN_PACKAGES $MEDIA_PACKAGES"
 [ "${1:-}" = "--test" ] && packages="$packages $TEST_PACKAGES"
 [ "${1:-}" = "--bench" ] && packages="$packages $BENCH_PACKAGES"
 

@@ -45,6 +45,7 @@ export interface TuvenaBridge {
   setLayout(insets: { top: number; bottom: number; left: number; right: number }): void;
   snapshotPage(): Promise<string>;
   coverPage(covered: boolean): void;
+  saveFramePreferences(choices: { interface: string; chromiumTheme: string; bookmarksBar: boolean }): void;
   showChromeMenu(model: {
     items: unknown[];
     width?: number;

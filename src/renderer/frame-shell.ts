@@ -54,6 +54,21 @@ function store(key: string, value: string): void {
   }
 }
 
+/**
+ * Page storage lasts only as long as the browsing session, which is new at
+ * every profile opening: the profile keeps the choices, and hands them to
+ * the next window page.
+ */
+function reportChoices(changed: { interface?: InterfaceMode; chromiumTheme?: ThemePreference; bookmarksBar?: boolean }): void {
+  const api = options?.api;
+  if (typeof api?.saveFramePreferences !== 'function') return;
+  try {
+    api.saveFramePreferences({ interface: mode, chromiumTheme: storedTheme(), bookmarksBar: barShown(), ...changed });
+  } catch (error) {
+    logFailure('saving the frame choices failed', error);
+  }
+}
+
 function element(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -230,13 +245,16 @@ function setInterface(value: unknown): void {
   mode = value === 'tuvena' ? 'tuvena' : 'chromium';
   applyInterface();
   store(STORAGE_KEYS.interface, mode);
+  reportChoices({ interface: mode });
   closeMenus();
   announceResize();
   options?.actions.onInterfaceChange(mode);
 }
 
 function setTheme(value: unknown): void {
-  store(STORAGE_KEYS.theme, readThemePreference(value));
+  const preference = readThemePreference(value);
+  store(STORAGE_KEYS.theme, preference);
+  reportChoices({ chromiumTheme: preference });
   applyTheme();
   closeMenus();
 }
@@ -244,6 +262,7 @@ function setTheme(value: unknown): void {
 function toggleBookmarksBar(force?: boolean): void {
   const next = typeof force === 'boolean' ? force : !barShown();
   store(STORAGE_KEYS.bookmarksBar, String(next));
+  reportChoices({ bookmarksBar: next });
   const bar = element('bookmarks-bar');
   if (bar) bar.hidden = !next;
   // A bar shown now is drawn now, not at the next snapshot.

@@ -248,6 +248,7 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
 
   oneWay('layout', 'tuvena', 'setLayout', ['layoutInsets']),
   oneWay('layout', 'tuvena', 'coverPage', ['flag']),
+  oneWay('ui', 'tuvena', 'saveFramePreferences', ['record']),
   oneWay('chromeMenu', 'tuvenaMenu', 'resize', ['number0']),
   oneWay('chromeMenu', 'tuvenaMenu', 'choose', ['idText']),
   oneWay('chromeMenu', 'tuvenaMenu', 'close'),

@@ -174,6 +174,20 @@ describe('downloads and permissions in the engine', { skip: !built && 'build/mai
     assert.deepEqual(readdirSync(join(scratch, 'home')), ['Downloads'], 'nothing was written beside the folder');
   });
 
+  test('a Downloads folder the user renames while the program runs is followed', async () => {
+    const list = join(scratch, 'config', 'user-dirs.dirs');
+    const renamed = join(scratch, 'home', 'Téléchargements');
+    await writeFile(list, `# written by the desktop\nXDG_DESKTOP_DIR="$HOME/Bureau"\nXDG_DOWNLOAD_DIR="${renamed}"\n`);
+    try {
+      const record = await download('moved.txt');
+      assert.equal(record.path, join(renamed, 'moved.txt'));
+      await waitFor(async () => (await stateOf(record.id)) === 'completed', { timeout: 15_000, what: 'moved.txt to complete' });
+      assert.deepEqual(readFileSync(record.path), BODY);
+    } finally {
+      await writeFile(list, `XDG_DOWNLOAD_DIR="${downloadsFolder}"\n`);
+    }
+  });
+
   test('two downloads of one name in flight get a.zip and a (1).zip; clearing keeps the one still running', async () => {
     const first = await download('a.zip', 'first');
     const second = await download('a.zip', 'second');

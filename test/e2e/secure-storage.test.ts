@@ -17,6 +17,9 @@ interface Report {
   roundTrip?: string;
   plain?: string;
   error?: string;
+  /** What the storage wrote to standard error by the end, and by the end of init. */
+  output?: string;
+  initOutput?: string;
 }
 
 function runCheck(env: Record<string, string | undefined>, ...args: string[]): Promise<Report> {
@@ -67,7 +70,7 @@ test('secrets sealed with the keyring unseal, and the key survives a new start',
   assert.match(damaged.error ?? '', /damaged/);
 });
 
-test('without a Secret Service secure storage is unavailable, quickly', async (t) => {
+test('without a Secret Service secure storage is unavailable, quickly, and says so once, in plain words, when first needed', async (t) => {
   const bare = await startPrivateBus();
   t.after(() => bare.stop());
   const cases: Array<[string, Record<string, string | undefined>]> = [
@@ -75,8 +78,12 @@ test('without a Secret Service secure storage is unavailable, quickly', async (t
     ['a bus address nobody listens on', { ...bare.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${bare.root}/nobody` }],
   ];
   for (const [name, env] of cases) {
-    const report = await runCheck(env, 'seal', 'secret');
+    const report = await runCheck(env, 'seal-twice', 'secret');
     assert.equal(report.available, false, name);
+    assert.equal(report.initOutput, '', `${name}: nothing is said while nothing needs it`);
+    const lines = (report.output ?? '').split('\n').filter(Boolean);
+    assert.equal(lines.length, 1, `${name}: ${report.output}`);
+    assert.match(lines[0]!, /^Secure storage is unavailable: [a-z][a-z0-9 ]+\.$/, name);
     assert.equal(report.backend, 'basic_text', name);
     assert.match(report.error ?? '', /unavailable/, name);
     assert.ok(report.initMs < 5000, `${name}: init took ${report.initMs} ms`);

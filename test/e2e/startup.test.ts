@@ -97,6 +97,58 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     }
   });
 
+  test('a clean start prints nothing that looks like an error, and the engine keeps its collector off Node\'s SIGUSR1', async () => {
+    const temp = await mkdtemp(join(scratch, 'tmp-'));
+    const program = await selfCheck(temp);
+    try {
+      await startedState(program);
+      // The engine's collector signal is chosen as it starts; SIGUSR2 caught means it took that one.
+      const status = await readFile(`/proc/${program.child.pid}/status`, 'utf8');
+      const caught = BigInt(`0x${/^SigCgt:\s*([0-9a-f]+)$/m.exec(status)![1]}`);
+      assert.equal((caught >> 11n) & 1n, 1n, 'SIGUSR2 is handled');
+      assert.equal(await program.waitForLine(/smoke test/, { timeoutMs: 30_000 }), PASSED);
+      assert.equal((await program.exit).code, 0);
+    } finally {
+      await program.cleanup();
+    }
+    const noisy = [...program.stdout, ...program.stderr].filter((line) => /error|critical|warn|invalid|unavailable/i.test(line));
+    assert.deepEqual(noisy, []);
+  });
+
+  test('the frame shell\'s choices last to the next opening, through the profile', async () => {
+    const temp = await mkdtemp(join(scratch, 'tmp-'));
+    type Frame = { theme: string; mode: string; applied: string | null; barHidden: boolean | null };
+    const frame = (program: LaunchedProgram, view: number) =>
+      program.driver.eval<Frame>(view, `({ theme: TuvenaChromium.theme(), mode: TuvenaChromium.interfaceMode(), applied: document.documentElement.getAttribute('data-frame-theme'), barHidden: document.getElementById('bookmarks-bar') ? document.getElementById('bookmarks-bar').hidden : null })`);
+    const first = await launchProgram({ args: ['--smoke-test'], env: { TMPDIR: temp }, holdQuit: true });
+    try {
+      const window = await waitFor(async () => (await first.driver.listWindows())[0], { timeout: 15_000, what: 'the browser window' });
+      await waitFor(async () => (await first.driver.eval(window.pageViewId, 'typeof TuvenaChromium')) === 'object', { timeout: 10_000, what: 'the frame shell' });
+      await startedState(first);
+      assert.equal((await frame(first, window.pageViewId)).theme, 'dark', 'a fresh profile starts with the default');
+      await first.driver.eval(window.pageViewId, `(TuvenaChromium.setTheme('light'), TuvenaChromium.toggleBookmarksBar(true), TuvenaChromium.setInterface('tuvena'), true)`);
+      // The page's report is a one-way message: wait until the profile holds it, then quit in order.
+      await waitFor(async () => {
+        const saved = await readFile(join(temp, SMOKE_FOLDER, 'profile.json'), 'utf8').catch(() => '');
+        return saved.includes('"chromiumTheme": "light"');
+      }, { timeout: 10_000, what: 'the choices in the profile file' });
+    } finally {
+      await first.cleanup();
+    }
+    const saved = JSON.parse(await readFile(join(temp, SMOKE_FOLDER, 'profile.json'), 'utf8'));
+    assert.deepEqual(saved.framePreferences, { interface: 'tuvena', chromiumTheme: 'light', bookmarksBar: true });
+
+    const second = await launchProgram({ args: ['--smoke-test'], env: { TMPDIR: temp }, holdQuit: true });
+    try {
+      const window = await waitFor(async () => (await second.driver.listWindows())[0], { timeout: 15_000, what: 'the browser window' });
+      await waitFor(async () => (await second.driver.eval(window.pageViewId, 'typeof TuvenaChromium')) === 'object', { timeout: 10_000, what: 'the frame shell' });
+      await startedState(second);
+      assert.deepEqual(await frame(second, window.pageViewId), { theme: 'light', mode: 'tuvena', applied: 'light', barHidden: false });
+    } finally {
+      await second.cleanup();
+    }
+  });
+
   test('with --safe-mode: Safe Mode on, no reason, and no recovery record', async () => {
     const temp = await mkdtemp(join(scratch, 'tmp-'));
     const program = await selfCheck(temp, ['--safe-mode']);

@@ -190,7 +190,7 @@ describe('registry', () => {
     const channels = PAGE_OPERATIONS.map((operation) => operation.channel);
     assert.equal(new Set(channels).size, channels.length);
     assert.equal(PAGE_OPERATIONS.filter((operation) => operation.kind === 'request').length, 103);
-    assert.equal(PAGE_OPERATIONS.filter((operation) => operation.kind === 'one-way').length, 5);
+    assert.equal(PAGE_OPERATIONS.filter((operation) => operation.kind === 'one-way').length, 6);
     // Registering twice would collide: the registry refuses a second handler.
     assert.throws(() => setupIpc(fake.platform));
   });
@@ -208,6 +208,14 @@ describe('registry', () => {
     state.accountReady = true;
     await control.send(pages.window!, 'tuvena.setLayout', [{ top: 64, bottom: 0, left: 0, right: 0 }]);
     assert.equal(state.chromeLayout.top, 64, 'the same message from the window page is taken');
+  });
+
+  test('the frame choices are taken from the window page only, cleaned', async () => {
+    const defaults = { ...state.profile.framePreferences };
+    await control.send(pages.settings!, 'tuvena.saveFramePreferences', [{ interface: 'tuvena', chromiumTheme: 'light', bookmarksBar: true }]);
+    assert.deepEqual(state.profile.framePreferences, defaults);
+    await control.send(pages.window!, 'tuvena.saveFramePreferences', [{ interface: 'tuvena', chromiumTheme: 'purple', bookmarksBar: 'true', extra: 1 }]);
+    assert.deepEqual(state.profile.framePreferences, { interface: 'tuvena', chromiumTheme: 'dark', bookmarksBar: false });
   });
 });
 

@@ -1,7 +1,7 @@
 import { after, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync,
+  chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -199,6 +199,39 @@ test('loadProfile reads the self-check profile or starts fresh', async (t) => {
     assert.equal(lines.length, warned, name);
     if (warned) assert.match(lines[0]!, /^Unable to read profile, starting fresh: /, name);
   }
+});
+
+test('an unreadable profile file is kept aside under a dated name before the fresh record is saved', async (t) => {
+  const lines = warnings(t);
+  resetState(null, ['--smoke-test']);
+  const userData = folder();
+  const damaged = '{"bookmarks": [{"id": "b1", "url": "https://a.example/"';
+  writeFileSync(join(userData, 'profile.json'), damaged);
+  // An earlier damaged copy of the same second is never overwritten.
+  const stamp = new Date().toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+  writeFileSync(join(userData, `profile.json.damaged-${stamp}`), 'older');
+  await loadProfile(userData);
+  const kept = readdirSync(userData).filter((name) => name.startsWith('profile.json.damaged-')).sort();
+  assert.equal(kept.length, 2);
+  const copy = kept.find((name) => readFileSync(join(userData, name), 'utf8') === damaged);
+  assert.match(copy ?? '', /^profile\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ(-\d+)?$/);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /^Unable to read profile, starting fresh: .+ The unreadable file was kept as profile\.json\.damaged-/);
+  assert.ok(lines[0]!.includes(copy!));
+  assert.equal(saveProfileNow(), true);
+  assert.deepEqual(JSON.parse(readFileSync(join(userData, 'profile.json'), 'utf8')), cloneDefaultProfile());
+  assert.equal(readFileSync(join(userData, copy!), 'utf8'), damaged);
+
+  // When it cannot be kept aside (here a folder in its place), nothing is saved over it.
+  lines.length = 0;
+  resetState(null, ['--smoke-test']);
+  const other = folder();
+  mkdirSync(join(other, 'profile.json'));
+  writeFileSync(join(other, 'profile.json', 'inside'), 'x');
+  await loadProfile(other);
+  assert.match(lines[0]!, /could not be kept aside .+, so this run saves nothing over it\.\n$/);
+  assert.equal(saveProfileNow(), true);
+  assert.equal(readFileSync(join(other, 'profile.json', 'inside'), 'utf8'), 'x');
 });
 
 test('what the self-check saves, the next self-check loads', async () => {

@@ -3,9 +3,9 @@
 // profile file of the start-up self-check.
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { link, mkdir, readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { warn } from '../records/log.ts';
+import { messageOf, warn } from '../records/log.ts';
 import { normalizeProfile, type ProfileRecord } from '../records/profile-record.ts';
 import { state } from '../state/state.ts';
 import { persistCurrentWorkspace } from './workspace-switching.ts';
@@ -104,10 +104,54 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** "profile.json.damaged-2026-12-26T19-05-03Z": sorts by date and never looks like the profile itself. */
+function damagedName(path: string, now: Date, attempt: number): string {
+  const stamp = now.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+  return `${path}.damaged-${stamp}${attempt > 0 ? `-${attempt + 1}` : ''}`;
+}
+
+/**
+ * Moves an unreadable profile file aside under a dated name (never over an
+ * earlier one), so that the fresh record saved later cannot overwrite what
+ * may still be recovered from it. Answers the new path.
+ */
+async function keepDamagedFile(path: string): Promise<string> {
+  const now = new Date();
+  for (let attempt = 0; ; attempt += 1) {
+    const target = damagedName(path, now, attempt);
+    try {
+      await link(path, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'EEXIST' && attempt < 100) continue;
+      throw error;
+    }
+    await unlink(path);
+    return target;
+  }
+}
+
+/**
+ * Starts fresh after an unreadable profile file: the file is kept aside
+ * first and the warning says where. When it cannot be kept, this run saves
+ * nothing rather than overwrite it.
+ */
+async function startFreshAfter(path: string, error: unknown): Promise<void> {
+  let note: string;
+  try {
+    note = `The unreadable file was kept as ${basename(await keepDamagedFile(path))}.`;
+  } catch (keepError) {
+    state.profilePath = null;
+    note = `The unreadable file could not be kept aside (${messageOf(keepError)}), so this run saves nothing over it.`;
+  }
+  const detail = messageOf(error);
+  warn('Unable to read profile, starting fresh:', `${detail}${/[.!?]$/.test(detail) ? '' : '.'} ${note}`);
+  applyProfile({});
+}
+
 /**
  * The self-check's profile: "profile.json" in the user-data folder. A
- * missing file starts fresh silently; an unreadable one starts fresh with a
- * warning. Either way the program goes on.
+ * missing file starts fresh silently; an unreadable one is kept aside and
+ * starts fresh with a warning. Either way the program goes on.
  */
 export async function loadProfile(userDataDir: string): Promise<void> {
   const path = join(userDataDir, PROFILE_FILE);
@@ -116,10 +160,16 @@ export async function loadProfile(userDataDir: string): Promise<void> {
   let text: string;
   try {
     await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    warn('Unable to read profile, starting fresh:', error);
+    applyProfile({});
+    return;
+  }
+  try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if (!isMissingFile(error)) warn('Unable to read profile, starting fresh:', error);
-    applyProfile({});
+    if (isMissingFile(error)) applyProfile({});
+    else await startFreshAfter(path, error);
     return;
   }
   try {
@@ -129,7 +179,6 @@ export async function loadProfile(userDataDir: string): Promise<void> {
     }
     applyProfile(stored);
   } catch (error) {
-    warn('Unable to read profile, starting fresh:', error);
-    applyProfile({});
+    await startFreshAfter(path, error);
   }
 }

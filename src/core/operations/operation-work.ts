@@ -8,6 +8,7 @@ import { setActiveTabZoom } from '../browser/page-zoom.ts';
 import { MENU_WORK } from '../window/app-menus.ts';
 import { CHROME_MENU_WORK } from '../window/chrome-menu.ts';
 import { FIND_WORK } from '../browser/find-in-page.ts';
+import { FRAME_PREFERENCE_WORK } from '../window/frame-preference-operations.ts';
 import { SITE_SHIELD_WORK } from '../browser/site-shield.ts';
 import { WORKSPACE_WORK } from '../browser/workspace-switching.ts';
 import { DOWNLOAD_WORK } from '../browser/downloads.ts';
@@ -41,4 +42,5 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...MENU_WORK,
   ...FIND_WORK,
   ...CHROME_MENU_WORK,
+  ...FRAME_PREFERENCE_WORK,
 });

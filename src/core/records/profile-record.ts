@@ -8,6 +8,7 @@ import { normalizePart, type BrowserPart } from '../../shared/part-format.ts';
 import { deepFreeze } from '../../shared/part-rules.ts';
 import { DEFAULT_SETTINGS, type SettingsRecord } from '../../shared/settings-record.ts';
 import { defaultChrome, normalizeChrome, type BrowserChrome } from '../../shared/window-controls.ts';
+import { DEFAULT_FRAME_PREFERENCES, normalizeFramePreferences, type FramePreferences } from './frame-preferences.ts';
 import { MAX_HISTORY_ITEMS, type HistoryEntry } from './history.ts';
 import { isInternalUrl } from './internal-pages.ts';
 import { normalizePinnedTabs, normalizeTabSize, type PinnedTab } from './pinned-tabs.ts';
@@ -52,6 +53,8 @@ export interface ProfileRecord {
   builderActive: boolean;
   uiSetupComplete: boolean;
   settings: SettingsRecord;
+  /** The browser window's interface, frame theme and bookmarks bar. */
+  framePreferences: FramePreferences;
 }
 
 export const DEFAULT_PROFILE: Readonly<ProfileRecord> = deepFreeze({
@@ -75,6 +78,7 @@ export const DEFAULT_PROFILE: Readonly<ProfileRecord> = deepFreeze({
   builderActive: false,
   uiSetupComplete: false,
   settings: { ...DEFAULT_SETTINGS },
+  framePreferences: { ...DEFAULT_FRAME_PREFERENCES },
 });
 
 /** A deep, unfrozen copy of the defaults. */
@@ -246,5 +250,6 @@ export function normalizeProfile(stored: unknown, options: NormalizeOptions): Pr
     : '';
   record.extensions = normalizeExtensions(input.extensions, paused);
   record.settings = normalizeSettings(input.settings);
+  record.framePreferences = normalizeFramePreferences(input.framePreferences);
   return record;
 }

@@ -2,8 +2,8 @@
 // id, a second start is refused, a lock left by a run that is gone is taken
 // over, and starts racing for one stale lock leave exactly one winner.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -81,6 +81,33 @@ describe('acquireInstanceLock', () => {
         assert.equal(readFileSync(lockPath(folder), 'utf8'), item.text());
       }
       assert.deepEqual(readdirSync(folder), item.takesOver ? [] : ['tuvena.lock'], 'no temporary or moved-aside file is left');
+    });
+  }
+
+  // Things at the lock's path that are not a regular file: each is replaced
+  // by our lock, and whatever a link points to is left alone.
+  const debris: Array<{ name: string; make: (lock: string, outside: string) => void }> = [
+    { name: 'a dangling symbolic link', make: (lock, outside) => symlinkSync(join(outside, 'gone'), lock) },
+    {
+      name: 'a link to a file naming a live process',
+      make: (lock, outside) => {
+        writeFileSync(join(outside, 'other.lock'), '777\n');
+        symlinkSync(join(outside, 'other.lock'), lock);
+      },
+    },
+    { name: 'a named pipe', make: (lock) => execFileSync('mkfifo', [lock]) },
+  ];
+  for (const item of debris) {
+    test(`a lock path holding ${item.name} is taken over`, () => {
+      const folder = freshFolder();
+      const outside = freshFolder();
+      item.make(lockPath(folder), outside);
+      const lock = acquireInstanceLock(folder, { pid: 4242, isAlive: (pid) => pid === 777 });
+      assert.ok(lstatSync(lockPath(folder)).isFile());
+      assert.equal(readFileSync(lockPath(folder), 'utf8'), '4242\n');
+      assert.deepEqual(readdirSync(folder), ['tuvena.lock'], 'no temporary or claim file is left');
+      if (existsSync(join(outside, 'other.lock'))) assert.equal(readFileSync(join(outside, 'other.lock'), 'utf8'), '777\n');
+      lock.release();
     });
   }
 

@@ -3,7 +3,10 @@
 // changed; so a run first takes the lock file "tuvena.lock" in the folder,
 // which holds its process id. A lock whose process no longer runs (or that is
 // empty or damaged) was left by a run that did not end normally and is taken
-// over.
+// over. So is anything at the lock's path that is not a regular file (a
+// dangling symbolic link, a link to elsewhere, a pipe): the user-data folder
+// is this user's own, so such a thing is debris, and following it could read
+// another file or block on a pipe.
 //
 // A lock file only ever appears complete: its text is written to a private
 // temporary file first and then hard-linked into place, which fails when a
@@ -15,7 +18,7 @@
 // whose claimant died is passed over to the next claim number, so a crash in
 // the middle of a takeover does not block later starts.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf, warn } from '../records/log.ts';
 import { processIsAlive } from './recovery.ts';
@@ -73,17 +76,35 @@ function sameFile(a: FileIdentity, b: FileIdentity): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs;
 }
 
-/** Reads a lock or claim through one descriptor, so its text and identity belong to the same file; null when it is gone. */
+/**
+ * Reads a lock or claim through one descriptor, so its text and identity
+ * belong to the same file; null when it is gone. Something at the path that
+ * is not a regular file reads as a lock naming no process (stale), with the
+ * identity of the entry itself, which a takeover then renames over.
+ */
 function readLock(file: string): LockReading | null {
-  let fd: number;
+  let entry;
   try {
-    fd = openSync(file, 'r');
+    entry = lstatSync(file, { bigint: true });
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
+  if (!entry.isFile()) return { pid: null, identity: identityOf(entry) };
+  let fd: number;
   try {
-    const identity = identityOf(fstatSync(fd, { bigint: true }));
+    // Never follows a link nor waits on a pipe put there since the look above.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP') return { pid: null, identity: identityOf(lstatSync(file, { bigint: true })) };
+    throw error;
+  }
+  try {
+    const info = fstatSync(fd, { bigint: true });
+    const identity = identityOf(info);
+    if (!info.isFile()) return { pid: null, identity };
     return { pid: parseLockText(readFileSync(fd, 'utf8')), identity };
   } finally {
     closeSync(fd);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { PlatformWindow, Rect, Size, View } from '../../platform/types.ts';
 import { setupContextMenu, setupMenu } from './app-menus.ts';
 import { getAssetsDir } from '../records/app-paths.ts';
-import { bridgeSpec } from '../access/bridge-specs.ts';
+import { windowBridgeSpec } from './frame-preference-operations.ts';
 import { effectiveSettings, sendState } from '../browser/browser-state.ts';
 import { browserSession } from '../browser/browser-session.ts';
 import { cancelActiveDownloads } from '../browser/downloads.ts';
@@ -163,7 +163,7 @@ export function createMainWindow(): PlatformWindow {
     backgroundColor: WINDOW_BACKGROUND,
     icon: logoPath(),
     showWhenReady: true,
-    page: { url: browserWindowPageUrl(), session: browserSession(), bridge: bridgeSpec('window'), spellcheck: true },
+    page: { url: browserWindowPageUrl(), session: browserSession(), bridge: windowBridgeSpec(), spellcheck: true },
   });
   state.mainWindow = window;
   rememberMinimumSize(window, MAIN_WINDOW_MINIMUM);

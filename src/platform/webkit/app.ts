@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { AppEvents, AppLifecycle, AppPathName } from '../types.ts';
 import { Emitter, preventable } from '../emitter.ts';
 import { loadGi } from './gi.ts';
+import { desktopSources, downloadFolder } from '../user-dirs.ts';
 
 export class WebkitApp extends Emitter<AppEvents> implements AppLifecycle {
   readonly platform = process.platform;
@@ -115,16 +116,9 @@ export class WebkitApp extends Emitter<AppEvents> implements AppLifecycle {
         return tmpdir();
       case 'home':
         return homedir();
-      case 'downloads': {
-        try {
-          const { GLib } = loadGi();
-          const dir = GLib.getUserSpecialDir(GLib.UserDirectory.DIRECTORY_DOWNLOAD);
-          if (typeof dir === 'string' && dir && dir !== homedir()) return dir;
-        } catch {
-          // Fall back to the usual folder.
-        }
-        return join(homedir(), 'Downloads');
-      }
+      case 'downloads':
+        // Not GLib's copy of the folder list: it keeps the first reading for the whole run.
+        return downloadFolder(desktopSources(homedir()));
     }
   }
 

@@ -1,7 +1,10 @@
 // Loads GTK, WebKit and friends through GObject introspection, once, in the
 // order the engine needs: GTK initialised first, and JavaScriptCore told to
 // leave Node's SIGUSR1 alone before WebKit is loaded.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * node-gtk itself, loaded on first use. Before it loads, GLib's slice
@@ -32,11 +35,45 @@ export interface GiNamespaces {
   Soup: any;
 }
 
+/** SIGUSR2: Node keeps SIGUSR1 for its inspector, and nothing in Node uses this one. */
+const GC_SIGNAL = 12;
+
+/** The folder of our own typelibs: beside the bundle in build/, or build/typelib when the sources run in tests. */
+function typelibFolder(): string | null {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [join(here, 'typelib')];
+  if (here.endsWith(join('src', 'platform', 'webkit'))) candidates.push(join(here, '..', '..', '..', 'build', 'typelib'));
+  return candidates.find((folder) => existsSync(join(folder, 'TuvenaEngine-1.0.typelib'))) ?? null;
+}
+
+/**
+ * JavaScriptCore stops threads for its garbage collector with a signal,
+ * SIGUSR1 unless told otherwise, and takes it over from Node. Its own call
+ * for choosing another one is used, before the engine starts: the
+ * environment variable it also reads would work as well, but its option
+ * parser reads every JSC_ variable too and prints an error for this one on
+ * every start. Only when our typelib is missing (built without
+ * g-ir-compiler) does the variable stand in.
+ */
+function keepGcSignalOffSigusr1(gi: any): void {
+  if (process.env.JSC_SIGNAL_FOR_GC) return;
+  const folder = typelibFolder();
+  if (folder) {
+    try {
+      gi.prependSearchPath(folder);
+      if (gi.require('TuvenaEngine', '1.0').configureSignalForGc(GC_SIGNAL) === true) return;
+    } catch {
+      // Fall through to the variable.
+    }
+  }
+  process.env.JSC_SIGNAL_FOR_GC = String(GC_SIGNAL);
+}
+
 export function loadGi(): GiNamespaces {
   if (loaded) return loaded;
-  if (!process.env.JSC_SIGNAL_FOR_GC) process.env.JSC_SIGNAL_FOR_GC = '12';
   process.env.NO_AT_BRIDGE ??= '1';
   const gi = giModule();
+  keepGcSignalOffSigusr1(gi);
   const GLib = gi.require('GLib', '2.0');
   const GObject = gi.require('GObject', '2.0');
   const Gio = gi.require('Gio', '2.0');

@@ -31,6 +31,9 @@ export interface SecureStorageOptions {
 export class WebkitSecureStorage implements SecureStorage {
   private key: Buffer | null = null;
   private serviceAnswered = false;
+  /** Why there is no key, in plain words; said once, when something first needs the key. */
+  private missingReason = 'no desktop keyring answered';
+  private missingSaid = false;
   private started: Promise<void> | null = null;
   private readonly timeoutMs: number;
 
@@ -41,10 +44,11 @@ export class WebkitSecureStorage implements SecureStorage {
 
   /** Finds (or makes and stores) the master key. Never throws; ends within a few seconds. */
   init(): Promise<void> {
+    // Most runs never need it, and a machine without a keyring is normal:
+    // nothing is said here.
     this.started ??= this.open().catch((error) => {
       this.key = null;
-      // Expected on machines without a keyring: one short line, no stack.
-      process.stderr.write(`Secure storage unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.missingReason = error instanceof KeyringProblem ? error.message : 'the desktop keyring could not be used';
     });
     return this.started;
   }
@@ -93,12 +97,18 @@ export class WebkitSecureStorage implements SecureStorage {
   }
 
   private requireKey(): Buffer {
-    if (!this.key) throw new Error('Secure storage is unavailable on this system.');
+    if (!this.key) {
+      if (!this.missingSaid) {
+        this.missingSaid = true;
+        process.stderr.write(`Secure storage is unavailable: ${this.missingReason}.\n`);
+      }
+      throw new Error('Secure storage is unavailable on this system.');
+    }
     return this.key;
   }
 
   private async open(): Promise<void> {
-    if (!hasSessionBus()) return;
+    if (!hasSessionBus()) throw new KeyringProblem('no desktop session bus is running');
     const { Secret } = loadSecret();
     const schema = Secret.Schema.new(SCHEMA_NAME, Secret.SchemaFlags.NONE, { application: Secret.SchemaAttributeType.STRING });
     const attributes = { application: APPLICATION };
@@ -121,7 +131,7 @@ export class WebkitSecureStorage implements SecureStorage {
     const key = Buffer.from(String(stored ?? ''), 'base64');
     if (key.length !== KEY_BYTES) {
       // A damaged key is left in place: replacing it would lose for good what it sealed.
-      throw new Error('the master key in the keyring is damaged');
+      throw new KeyringProblem('the key it keeps in the desktop keyring is damaged');
     }
     this.key = key;
   }
@@ -135,7 +145,7 @@ export class WebkitSecureStorage implements SecureStorage {
     const expired = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
         cancellable.cancel();
-        reject(new Error(`the Secret Service did not answer within ${this.timeoutMs} ms`));
+        reject(new KeyringProblem(`the desktop keyring did not answer within ${this.timeoutMs / 1000} seconds`));
       }, this.timeoutMs);
     });
     return Promise.race([call, expired]).finally(() => {
@@ -143,6 +153,9 @@ export class WebkitSecureStorage implements SecureStorage {
     });
   }
 }
+
+/** A reason secure storage is missing that is already in plain words (others come with D-Bus detail). */
+class KeyringProblem extends Error {}
 
 /** Without a session bus address libsecret would try to start a bus of its own: don't. */
 function hasSessionBus(): boolean {
