@@ -61,6 +61,28 @@ for (const file of files) {
   mkdirSync(dirname(target), { recursive: true });
   copyFileSync(file, target);
 }
+// The program's own type face, from its pinned font package: the files the
+// face sheet (assets/fonts.css) names, and the font's licence beside them.
+const TYPE_FACES = [
+  {
+    package: '@fontsource-variable/dm-sans',
+    files: ['files/dm-sans-latin-wght-normal.woff2', 'files/dm-sans-latin-ext-wght-normal.woff2'],
+    licence: ['LICENSE', 'DM-Sans-OFL.txt'],
+  },
+];
+const fontsOut = join(pagesOut, 'assets', 'fonts');
+mkdirSync(fontsOut, { recursive: true });
+for (const face of TYPE_FACES) {
+  const from = join(root, 'node_modules', ...face.package.split('/'));
+  for (const [file, name] of [...face.files.map((file) => [file, file.split('/').pop()]), face.licence]) {
+    if (!existsSync(join(from, file))) {
+      console.error(`build: ${face.package} lacks ${file}; run npm ci first.`);
+      process.exit(1);
+    }
+    copyFileSync(join(from, file), join(fontsOut, name));
+  }
+}
+
 // The internal pages table names every page file; those not written yet get
 // the placeholder, titled after the page.
 const pagesTable = readFileSync(join(src, 'core', 'records', 'internal-pages.ts'), 'utf8');

@@ -57,7 +57,7 @@ describe('the applier on a page without a bridge', { skip: !built && 'run node s
   test('with no bridge the page keeps the default look, announced once', async () => {
     assert.deepEqual(await run(look), {
       theme: 'crimson', uiTheme: null, wallpaper: 'eclipse', dim: '0.55', blur: '0px',
-      accent: '#ff4f70', onAccent: '#000000', radius: '10px', sidebar: '', font: 'system-ui, sans-serif', events: 1,
+      accent: '#ff4f70', onAccent: '#000000', radius: '10px', sidebar: '', font: '"DM Sans", system-ui, sans-serif', events: 1,
     });
     assert.deepEqual(await run(`[Object.isFrozen(TuvenaAppearance), TuvenaAppearance.settings.browserTheme,
       (() => { try { TuvenaAppearance.settings = null; } catch { /* read-only */ } return TuvenaAppearance.settings !== null; })()]`),
