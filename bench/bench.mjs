@@ -261,7 +261,10 @@ async function idleAndMemory(pid, measure) {
   if (measure.idle) {
     const before = programTicks(pid);
     await delay(IDLE_MS);
-    figures.idlePercent = (cpuSecondsBetween(before, programTicks(pid)) / (IDLE_MS / 1000)) * 100;
+    const spent = cpuSecondsBetween(before, programTicks(pid));
+    const percent = (seconds) => (seconds / (IDLE_MS / 1000)) * 100;
+    figures.idlePercent = percent(spent.total);
+    figures.idleByName = Object.fromEntries(Object.entries(spent.byName).map(([name, seconds]) => [name, percent(seconds)]));
   } else {
     await delay(SETTLE_MS - IDLE_AFTER_PAINT_MS);
   }
@@ -298,6 +301,13 @@ async function coldRun(server, kind, run, measure) {
   }
 }
 
+/** Runs in a page: its running animations, each as its element (id, else classes, else tag) and its name. */
+const RUNNING_ANIMATIONS = `document.getAnimations().filter((a) => a.playState === 'running').map((a) => {
+  const target = a.effect && a.effect.target;
+  const element = !target ? '?' : target.id ? '#' + target.id : target.className ? '.' + String(target.className).trim().split(/\\s+/).join('.') : target.tagName.toLowerCase();
+  return element + ' ' + (a.animationName || a.transitionProperty || 'script animation');
+})`;
+
 /**
  * One cold start of the real program on the run's page, held open by its
  * test driver: the start figures, then what `measure` asks, the memory with
@@ -312,6 +322,8 @@ async function programRun(server, run, measure) {
   try {
     const start = await painted('program', waiting, program.started, program.exited, () => '');
     const figures = { ...start, ...(await idleAndMemory(program.pid, measure)) };
+    // Asked after the idle span, so the asking is not in it: what in the window page keeps drawing.
+    if (measure.idle) figures.animations = await program.driver.eval(program.windowPage, RUNNING_ANIMATIONS);
     if (measure.memory) {
       const { driver, windowPage } = program;
       for (let n = 1; n <= MORE_TABS; n++) await driver.eval(windowPage, `tuvena.newTab(${JSON.stringify(`${server.origin}/paint/${run}?tab=${n}`)})`);
@@ -371,6 +383,16 @@ function verdict(value, target) {
   return value <= target ? 'within target' : 'over target';
 }
 
+/** Each process name's median over the runs' readings (a run without it counts 0), largest first. */
+function breakdown(readings, format) {
+  const names = [...new Set(readings.flatMap((reading) => Object.keys(reading)))];
+  return names
+    .map((name) => [name, median(readings.map((reading) => reading[name] ?? 0))])
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, value]) => `${name} ${format(value)}`)
+    .join(', ');
+}
+
 function printStart(results) {
   const row = (name, list) => {
     const totals = list.map((r) => r.total);
@@ -422,6 +444,10 @@ function printMemory(results) {
   console.log(`  ${pad('', 34)}1 view/tab   ${1 + MORE_TABS} views/tabs   per further one   processes`);
   console.log(`  ${pad('bare WebKitGTK window (floor)', 34)}${mb(bare1)}      ${mb(bare5)}       ${mb(barePerTab)}         ${processes(results.bare, 'pss')} / ${processes(results['bare-views'], 'pss')}`);
   console.log(`  ${pad('the program', 34)}${mb(ours1)}      ${mb(ours5)}       ${mb(oursPerTab)}         ${processes(results.program, 'pss')} / ${processes(results.program, 'pssMore')}`);
+  const size = (v) => `${v.toFixed(0)} MB`;
+  console.log(`  by process, the program with 1 tab: ${breakdown(results.program.map((r) => r.pss.byName), size)}`);
+  console.log(`  by process, the program with ${1 + MORE_TABS} tabs: ${breakdown(results.program.map((r) => r.pssMore.byName), size)}`);
+  console.log(`  by process, the floor with 1 view: ${breakdown(results.bare.map((r) => r.pss.byName), size)}`);
   const over = ours1 - bare1;
   console.log(`  1 tab: ${over >= 0 ? '+' : ''}${over.toFixed(0)} MB over the floor; target <= floor + ${PSS_TARGET_OVER_FLOOR_MB} MB: ${verdict(over, PSS_TARGET_OVER_FLOOR_MB)}`);
   console.log(`  per further tab: ${oursPerTab.toFixed(0)} MB (${(oursPerTab - barePerTab >= 0 ? '+' : '') + (oursPerTab - barePerTab).toFixed(0)} MB against the floor's views); target <= ${PSS_PER_TAB_TARGET_MB} MB: ${verdict(oursPerTab, PSS_PER_TAB_TARGET_MB)}`);
@@ -440,6 +466,10 @@ function printIdle(results) {
   for (const [name, values] of [['bare WebKitGTK window (floor)', list('bare')], ['the program', list('program')]]) {
     console.log(`  ${pad(name, 34)}${pct(median(values)).padStart(8)}  ${pct(Math.min(...values)).padStart(8)}  ${pct(Math.max(...values)).padStart(8)}`);
   }
+  console.log(`  by process, the program: ${breakdown(results.program.map((r) => r.idleByName), pct)}`);
+  console.log(`  by process, the floor: ${breakdown(results.bare.map((r) => r.idleByName), pct)}`);
+  const animations = [...new Set(results.program.flatMap((r) => r.animations ?? []))];
+  console.log(`  running animations in the window page after the idle span: ${animations.length ? animations.join(', ') : 'none'}`);
   console.log(`  the program: ${(ours - bare >= 0 ? '+' : '') + (ours - bare).toFixed(2)} points over the floor; target <= ${IDLE_TARGET_PERCENT} %: ${verdict(ours, IDLE_TARGET_PERCENT)}`);
   addFigure({ figure: `idle CPU, one page, over ${IDLE_MS / 1000} s`, ours: pct(ours), floor: pct(bare), against: `${(ours - bare >= 0 ? '+' : '') + (ours - bare).toFixed(2)} points`, target: `<= ${IDLE_TARGET_PERCENT} %`, met: ours <= IDLE_TARGET_PERCENT });
 }
@@ -505,7 +535,8 @@ async function main() {
     await buildOurs();
   }
   const server = await startServer();
-  console.log(`Tuvena benchmark: ${[...parts].join(', ')}; ${COLD_RUNS} cold runs and ${BRIDGE_RUNS} bridge runs of each program, on display ${process.env.DISPLAY ?? '(none)'}.`);
+  const runs = [...(cold ? [`${COLD_RUNS} cold runs`] : []), ...(parts.has('bridge') ? [`${BRIDGE_RUNS} bridge runs`] : [])];
+  console.log(`Tuvena benchmark: ${[...parts].join(', ')}${runs.length ? `; ${runs.join(' and ')} of each program` : ''}, on display ${process.env.DISPLAY ?? '(none)'}.`);
   console.log('Times vary widely on shared machines: read the medians and the ratios, not single runs.');
   try {
     if (cold) await coldRuns(server, parts);

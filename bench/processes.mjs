@@ -16,8 +16,8 @@ export const CLOCK_TICKS = (() => {
 })();
 
 /**
- * One line of /proc/PID/stat as { pid, ppid, pgrp, ticks }, or null. The
- * command name sits in parentheses and may itself hold spaces and
+ * One line of /proc/PID/stat as { pid, name, ppid, pgrp, ticks }, or null.
+ * The command name sits in parentheses and may itself hold spaces and
  * parentheses, so the fields are counted from the last ")".
  */
 export function parseStat(text) {
@@ -30,7 +30,7 @@ export function parseStat(text) {
   if (!Number.isInteger(pid) || fields.length < 13) return null;
   const [ppid, pgrp, utime, stime] = [fields[1], fields[2], fields[11], fields[12]].map(Number);
   if (![ppid, pgrp, utime, stime].every(Number.isInteger)) return null;
-  return { pid, ppid, pgrp, ticks: utime + stime };
+  return { pid, name: text.slice(open + 1, close), ppid, pgrp, ticks: utime + stime };
 }
 
 /** Every process now running, as parseStat gives them. */
@@ -74,37 +74,49 @@ export function parsePss(text) {
   return match ? Number(match[1]) : null;
 }
 
-/** The program's PSS, all its processes summed, in MB, and how many processes were counted. */
+/**
+ * The program's PSS, all its processes summed, in MB: { mb, processes,
+ * byName } where byName sums it by command name.
+ */
 export function programPss(root) {
   let kb = 0;
   let processes = 0;
-  for (const { pid } of programProcesses(root, processTable())) {
+  const byName = {};
+  for (const { pid, name } of programProcesses(root, processTable())) {
     try {
       const pss = parsePss(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (pss === null) continue;
       kb += pss;
       processes += 1;
+      byName[name] = (byName[name] ?? 0) + pss / 1024;
     } catch {
       // Gone, or a kernel thread without memory of its own.
     }
   }
-  return { mb: kb / 1024, processes };
+  return { mb: kb / 1024, processes, byName };
 }
 
-/** CPU ticks of each of the program's processes now: a Map pid → ticks. */
+/** The program's processes now, each with its CPU ticks and name: a Map pid → { ticks, name }. */
 export function programTicks(root) {
-  return new Map(programProcesses(root, processTable()).map((entry) => [entry.pid, entry.ticks]));
+  return new Map(programProcesses(root, processTable()).map(({ pid, ticks, name }) => [pid, { ticks, name }]));
 }
 
 /**
- * CPU seconds spent between two programTicks readings: for a process in both
- * its growth, for one that started in between all of its ticks; one that
- * ended in between is lost (its last moments are not in /proc any more).
+ * CPU seconds spent between two programTicks readings, in all and by command
+ * name: for a process in both its growth, for one that started in between
+ * all of its ticks; one that ended in between is lost (its last moments are
+ * not in /proc any more), and a pid whose count went down is a new process
+ * under an old number whose start is not known, so it counts nothing.
  */
 export function cpuSecondsBetween(before, after) {
-  let ticks = 0;
-  for (const [pid, now] of after) ticks += Math.max(0, now - (before.get(pid) ?? 0));
-  return ticks / CLOCK_TICKS;
+  let total = 0;
+  const byName = {};
+  for (const [pid, { ticks, name }] of after) {
+    const spent = Math.max(0, ticks - (before.get(pid)?.ticks ?? 0)) / CLOCK_TICKS;
+    total += spent;
+    byName[name] = (byName[name] ?? 0) + spent;
+  }
+  return { total, byName };
 }
 
 /** True while any process of the group `root` is alive. */
