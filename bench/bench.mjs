@@ -253,18 +253,24 @@ async function painted(kind, waiting, started, exited, lastWords) {
   return { total: t.painted - started, request: t.requested - started, paint: t.painted - t.requested };
 }
 
-/** Idle CPU (from 2 s after the paint, over the idle span) and then memory, as `measure` asks. */
-async function idleAndMemory(pid, measure) {
+/**
+ * Idle CPU (from 2 s after the paint, over the idle span) and then memory, as
+ * `measure` asks; `probe()`, when given, is asked just before the span and
+ * just after it, outside the readings.
+ */
+async function idleAndMemory(pid, measure, probe) {
   const figures = {};
   if (!measure.idle && !measure.memory) return figures;
   await delay(IDLE_AFTER_PAINT_MS);
   if (measure.idle) {
+    if (probe) figures.probedBefore = await probe();
     const before = programTicks(pid);
     await delay(IDLE_MS);
     const spent = cpuSecondsBetween(before, programTicks(pid));
     const percent = (seconds) => (seconds / (IDLE_MS / 1000)) * 100;
     figures.idlePercent = percent(spent.total);
     figures.idleByName = Object.fromEntries(Object.entries(spent.byName).map(([name, seconds]) => [name, percent(seconds)]));
+    if (probe) figures.probedAfter = await probe();
   } else {
     await delay(SETTLE_MS - IDLE_AFTER_PAINT_MS);
   }
@@ -305,7 +311,7 @@ async function coldRun(server, kind, run, measure) {
 const RUNNING_ANIMATIONS = `document.getAnimations().filter((a) => a.playState === 'running').map((a) => {
   const target = a.effect && a.effect.target;
   const element = !target ? '?' : target.id ? '#' + target.id : target.className ? '.' + String(target.className).trim().split(/\\s+/).join('.') : target.tagName.toLowerCase();
-  return element + ' ' + (a.animationName || a.transitionProperty || 'script animation');
+  return element + (a.effect.pseudoElement || '') + ' ' + (a.animationName || a.transitionProperty || 'script animation');
 })`;
 
 /**
@@ -321,9 +327,9 @@ async function programRun(server, run, measure) {
   const program = await startProgram(folder, `${server.origin}/paint/${run}`, env);
   try {
     const start = await painted('program', waiting, program.started, program.exited, () => '');
-    const figures = { ...start, ...(await idleAndMemory(program.pid, measure)) };
-    // Asked after the idle span, so the asking is not in it: what in the window page keeps drawing.
-    if (measure.idle) figures.animations = await program.driver.eval(program.windowPage, RUNNING_ANIMATIONS);
+    // What in the window page is still drawing as the idle span starts and as it ends.
+    const animations = () => program.driver.eval(program.windowPage, RUNNING_ANIMATIONS);
+    const figures = { ...start, ...(await idleAndMemory(program.pid, measure, animations)) };
     if (measure.memory) {
       const { driver, windowPage } = program;
       for (let n = 1; n <= MORE_TABS; n++) await driver.eval(windowPage, `tuvena.newTab(${JSON.stringify(`${server.origin}/paint/${run}?tab=${n}`)})`);
@@ -468,8 +474,11 @@ function printIdle(results) {
   }
   console.log(`  by process, the program: ${breakdown(results.program.map((r) => r.idleByName), pct)}`);
   console.log(`  by process, the floor: ${breakdown(results.bare.map((r) => r.idleByName), pct)}`);
-  const animations = [...new Set(results.program.flatMap((r) => r.animations ?? []))];
-  console.log(`  running animations in the window page after the idle span: ${animations.length ? animations.join(', ') : 'none'}`);
+  const animations = (key) => {
+    const names = [...new Set(results.program.flatMap((r) => r[key] ?? []))];
+    return names.length ? names.join(', ') : 'none';
+  };
+  console.log(`  animations running in the window page as the span starts: ${animations('probedBefore')}; as it ends: ${animations('probedAfter')}`);
   console.log(`  the program: ${(ours - bare >= 0 ? '+' : '') + (ours - bare).toFixed(2)} points over the floor; target <= ${IDLE_TARGET_PERCENT} %: ${verdict(ours, IDLE_TARGET_PERCENT)}`);
   addFigure({ figure: `idle CPU, one page, over ${IDLE_MS / 1000} s`, ours: pct(ours), floor: pct(bare), against: `${(ours - bare >= 0 ? '+' : '') + (ours - bare).toFixed(2)} points`, target: `<= ${IDLE_TARGET_PERCENT} %`, met: ours <= IDLE_TARGET_PERCENT });
 }
