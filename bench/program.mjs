@@ -128,7 +128,8 @@ export async function startProgram(scratch, urls, env = {}) {
   let driver;
   const failure = (error) => new Error(`${error.message}\n${errors.join('').trim().split('\n').slice(-8).join('\n')}`);
   const stop = async () => {
-    await driver?.request('quit').catch(() => {});
+    // A program that no longer answers is killed below all the same.
+    await Promise.race([driver?.request('quit').catch(() => {}), delay(5000)]);
     driver?.close();
     await Promise.race([exited, delay(5000)]);
     try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
