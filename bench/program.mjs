@@ -104,19 +104,18 @@ export async function waitUntil(what, check, timeoutMs = 30000) {
 }
 
 /**
- * Starts the program's self-check on `urls` (one address or several, each a
- * tab) with its profile under `scratch`, held open by the driver; answers
- * { driver, windowPage, windowId, pid, started, failure(error), stop() }.
- * `started` is the performance.now() of the spawn; `env` is laid over this
- * process's environment.
+ * Starts the program's self-check on `firstUrl` with its profile under
+ * `scratch`, held open by the driver; answers { driver, windowPage,
+ * windowId, pid, started, exited, failure(error), stop() }. `started` is the
+ * performance.now() of the spawn; `env` is laid over this process's
+ * environment.
  */
-export async function startProgram(scratch, urls, env = {}) {
+export async function startProgram(scratch, firstUrl, env = {}) {
   if (!existsSync(MAIN)) execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const socketPath = join(scratch, 'driver.sock');
-  const addresses = Array.isArray(urls) ? urls : [urls];
   const started = performance.now();
   // The self-check opens a profile without an account; its profile folder lives under TMPDIR.
-  const child = spawn(process.execPath, [MAIN, '--smoke-test', ...addresses], {
+  const child = spawn(process.execPath, [MAIN, '--smoke-test', firstUrl], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
