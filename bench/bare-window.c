@@ -2,7 +2,7 @@
  * The benchmark's floor: one GTK window holding one WebKit view that loads
  * the address it is given, and nothing else.
  *
- *   bare-window [--bridge] [--sandboxed] ADDRESS
+ *   bare-window [--bridge] [--sandboxed] [--views N] ADDRESS
  *
  *   ADDRESS       the page to load, in the engine's default context
  *   --bridge      also answer the page's script messages on the "bench"
@@ -10,6 +10,10 @@
  *                 "done:" is printed to stdout and ends the program
  *   --sandboxed   an in-memory context with the web process sandbox on
  *                 instead: the engine settings our own windows use
+ *   --views N     N views, each loading ADDRESS, as the pages of a notebook
+ *                 (one shown, the others hidden, as a browser's tabs are);
+ *                 "views-loaded N" is printed to stdout once all N finished
+ *                 loading. Without it the one view fills the window.
  *
  * Built at bench time:
  *   gcc -O2 -o build/bench/bare-window bench/bare-window.c \
@@ -18,12 +22,27 @@
 #include <gtk/gtk.h>
 #include <webkit2/webkit2.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
 
 static gboolean quit_soon(gpointer data) {
   (void)data;
   gtk_main_quit();
   return G_SOURCE_REMOVE;
+}
+
+static int views_wanted = 1;
+static int views_loaded = 0;
+
+static void on_load_changed(WebKitWebView *view, WebKitLoadEvent event, gpointer data) {
+  (void)view;
+  (void)data;
+  if (event != WEBKIT_LOAD_FINISHED) return;
+  views_loaded += 1;
+  if (views_loaded == views_wanted) {
+    fprintf(stdout, "views-loaded %d\n", views_loaded);
+    fflush(stdout);
+  }
 }
 
 static gboolean on_message(WebKitUserContentManager *manager, JSCValue *value,
@@ -50,6 +69,7 @@ int main(int argc, char **argv) {
   for (int i = 1; i < argc; i++) {
     if (strcmp(argv[i], "--bridge") == 0) bridge = TRUE;
     else if (strcmp(argv[i], "--sandboxed") == 0) sandboxed = TRUE;
+    else if (strcmp(argv[i], "--views") == 0 && i + 1 < argc && atoi(argv[i + 1]) > 0) views_wanted = atoi(argv[++i]);
     else if (!address && argv[i][0] != '-') address = argv[i];
     else {
       address = NULL;
@@ -57,7 +77,7 @@ int main(int argc, char **argv) {
     }
   }
   if (!address) {
-    fprintf(stderr, "usage: %s [--bridge] [--sandboxed] ADDRESS\n", argv[0]);
+    fprintf(stderr, "usage: %s [--bridge] [--sandboxed] [--views N] ADDRESS\n", argv[0]);
     return 2;
   }
   gtk_init(&argc, &argv);
@@ -77,19 +97,28 @@ int main(int argc, char **argv) {
     webkit_user_content_manager_register_script_message_handler_with_reply(manager, "bench", NULL);
     g_signal_connect(manager, "script-message-with-reply-received::bench", G_CALLBACK(on_message), NULL);
   }
-  GtkWidget *view;
-  if (context && manager)
-    view = GTK_WIDGET(g_object_new(WEBKIT_TYPE_WEB_VIEW, "web-context", context, "user-content-manager", manager, NULL));
-  else if (context)
-    view = webkit_web_view_new_with_context(context);
-  else if (manager)
-    view = webkit_web_view_new_with_user_content_manager(manager);
-  else
-    view = webkit_web_view_new();
+  GtkWidget *notebook = NULL;
+  if (views_wanted > 1) {
+    notebook = gtk_notebook_new();
+    gtk_container_add(GTK_CONTAINER(window), notebook);
+  }
+  for (int i = 0; i < views_wanted; i++) {
+    GtkWidget *view;
+    if (context && manager)
+      view = GTK_WIDGET(g_object_new(WEBKIT_TYPE_WEB_VIEW, "web-context", context, "user-content-manager", manager, NULL));
+    else if (context)
+      view = webkit_web_view_new_with_context(context);
+    else if (manager)
+      view = webkit_web_view_new_with_user_content_manager(manager);
+    else
+      view = webkit_web_view_new();
+    g_signal_connect(view, "load-changed", G_CALLBACK(on_load_changed), NULL);
+    if (notebook) gtk_notebook_append_page(GTK_NOTEBOOK(notebook), view, NULL);
+    else gtk_container_add(GTK_CONTAINER(window), view);
+    webkit_web_view_load_uri(WEBKIT_WEB_VIEW(view), address);
+  }
   g_clear_object(&manager);
 
-  gtk_container_add(GTK_CONTAINER(window), view);
-  webkit_web_view_load_uri(WEBKIT_WEB_VIEW(view), address);
   gtk_widget_show_all(window);
   gtk_main();
   g_clear_object(&context);

@@ -8,14 +8,18 @@
 //     second animation frame after it became visible;
 //   - request answered: the bridge call's own round trip as the window page
 //     measures it (the main process hid the old view and showed the new one).
-// It prints medians and maxima, never judges.
+// It prints medians, 95th percentiles and maxima against their targets,
+// never judges.
 import { createServer } from 'node:http';
-import { median, waitUntil, withProgram } from './program.mjs';
+import { median, percentile, waitUntil, withProgram } from './program.mjs';
 import { performance } from 'node:perf_hooks';
+import { addFigure } from './summary.mjs';
 
 const TABS = 20;
 const WARM_UP = 20;
 const SHOWN_TIMEOUT_MS = 3000;
+const MEDIAN_TARGET_MS = 16;
+const P95_TARGET_MS = 33;
 
 const delay = (ms) => new Promise((done) => setTimeout(done, ms));
 
@@ -107,12 +111,18 @@ export async function measureTabSwitching(switches) {
 
 export function printTabSwitching(result) {
   const ms = (v) => `${v.toFixed(1).padStart(7)} ms`;
-  const row = (name, list) => `  ${name.padEnd(46)}${list.length ? `${ms(median(list))}  ${ms(Math.max(...list))}` : '   (none measured)'}`;
+  const row = (name, list) => `  ${name.padEnd(46)}${list.length ? `${ms(median(list))}  ${ms(percentile(list, 95))}  ${ms(Math.max(...list))}` : '   (none measured)'}`;
   console.log(`\nSwitching between ${TABS} open tabs (${result.switches} switches after ${WARM_UP} uncounted, loopback pages)`);
-  console.log(`  ${''.padEnd(46)}  median        max`);
+  console.log(`  ${''.padEnd(46)}  median       95th        max`);
   console.log(row('request to the new view painted', result.painted));
   console.log(row('request answered (main process done)', result.answered));
   console.log('  (painted: from sending tuvena.activateTab through the driver to the beacon the shown page sends from its');
   console.log('   second animation frame after turning visible; answered: the call as the window page times it)');
   if (result.missing) console.log(`  ${result.missing} switches sent no beacon within ${SHOWN_TIMEOUT_MS} ms and are left out of the painted figures`);
+  if (result.painted.length === 0) return;
+  const mid = median(result.painted);
+  const p95 = percentile(result.painted, 95);
+  console.log(`  targets: median <= ${MEDIAN_TARGET_MS} ms (${mid <= MEDIAN_TARGET_MS ? 'within' : 'over'}), 95th percentile <= ${P95_TARGET_MS} ms (${p95 <= P95_TARGET_MS ? 'within' : 'over'})`);
+  addFigure({ figure: `tab switch among ${TABS}, median`, ours: `${mid.toFixed(1)} ms`, target: `<= ${MEDIAN_TARGET_MS} ms`, met: mid <= MEDIAN_TARGET_MS });
+  addFigure({ figure: `tab switch among ${TABS}, 95th percentile`, ours: `${p95.toFixed(1)} ms`, target: `<= ${P95_TARGET_MS} ms`, met: p95 <= P95_TARGET_MS });
 }

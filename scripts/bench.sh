@@ -1,7 +1,9 @@
 #!/bin/sh
-# The benchmark: start-up against a bare WebKitGTK window, and the bridge
-# round trip. Sets up what it needs first (with the engine's C headers and
-# gcc), builds the bare window, then runs on a private virtual display.
+# The benchmark: the program's start-up, memory and idle CPU against a bare
+# WebKitGTK window, the bridge round trip, state pushes, tab switching and the
+# window page (bench/bench.mjs says what each figure is). Sets up what it
+# needs first (with the engine's C headers and gcc), builds the bare window,
+# then runs on a private virtual display.
 set -eu
 cd "$(dirname "$0")/.."
 sh scripts/setup.sh --bench

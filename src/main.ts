@@ -1,4 +1,6 @@
 // Entry of the browser's main process: the only file that starts things.
+import { fileURLToPath } from 'node:url';
+import { appRootForEntry, setAppRoot } from './core/records/app-paths.ts';
 import { loadMainProcess } from './core/startup/startup.ts';
 import { createWebkitPlatform } from './platform/webkit/index.ts';
 import { startTestDriver } from './platform/test-driver.ts';
@@ -6,6 +8,7 @@ import { state } from './core/state/state.ts';
 import { getState } from './core/browser/browser-state.ts';
 
 async function main(): Promise<void> {
+  setAppRoot(appRootForEntry(fileURLToPath(import.meta.url)));
   const platform = await createWebkitPlatform();
   loadMainProcess(platform, platform.app.argv);
   await platform.app.whenReady();

@@ -30,9 +30,9 @@ after(async () => {
 });
 
 /** Runs the program to its end without a driver. */
-function run(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(args: string[], env: Record<string, string>, cwd = root): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, [join(root, 'build', 'main.js'), ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(root, 'build', 'main.js'), ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -173,6 +173,14 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     assert.notEqual(result.code, 0);
     assert.equal(result.stdout.includes(PASSED), false);
     assert.match(result.stderr, /smoke test failed: the first tab failed to load/);
+  });
+
+  test('passes when started from another working folder: the program finds its files from its own place', async () => {
+    const temp = await mkdtemp(join(scratch, 'tmp-'));
+    const elsewhere = await mkdtemp(join(scratch, 'cwd-'));
+    const result = await run(['--smoke-test', server.url('/page')], { TMPDIR: temp }, elsewhere);
+    assert.equal(result.code, 0, result.stderr);
+    assert.ok(result.stdout.includes(PASSED), result.stdout);
   });
 
   test('a self-check folder that is not private is refused', async () => {

@@ -1,9 +1,10 @@
-// Where the built program's own files live: build/ beside the working folder
-// unless the main program says otherwise at start. Its page folders keep the
+// Where the built program's own files live: the main program sets it at
+// start from its own location, so that it runs from any working folder; until
+// then (plain-record tests) build/ beside the working folder. Its page folders keep the
 // source layout below build/src/ (internal pages trust only files of a
 // ".../src/pages/" folder). Every internal page and window page address is
 // derived from this one root.
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 let appRoot = join(process.cwd(), 'build');
@@ -15,6 +16,15 @@ export function getAppRoot(): string {
 /** Sets the folder that holds the built program (main.js, and src/ with pages/, renderer/, assets/). */
 export function setAppRoot(dir: string): void {
   appRoot = resolve(dir);
+}
+
+/**
+ * The built program's folder for an entry file: the folder of build/main.js,
+ * or build/ beside src/ when the entry runs from its source.
+ */
+export function appRootForEntry(entryFile: string): string {
+  const folder = dirname(resolve(entryFile));
+  return basename(folder) === 'src' ? join(dirname(folder), 'build') : folder;
 }
 
 export function getPagesDir(): string {
