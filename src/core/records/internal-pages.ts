@@ -38,16 +38,29 @@ export function isInternalPageKey(key: unknown): key is InternalPageKey {
   return typeof key === 'string' && Object.hasOwn(INTERNAL_PAGES, key);
 }
 
+// Every snapshot asks for the display form of every tab's address, so the
+// page addresses are made once for the pages folder in use, not per call.
+let addresses: { dir: string; base: string; pages: Record<InternalPageKey, string> } | null = null;
+
+function pageAddresses(): NonNullable<typeof addresses> {
+  const dir = getPagesDir();
+  if (addresses?.dir !== dir) {
+    const folder = pathToFileURL(dir).href;
+    const pages = {} as Record<InternalPageKey, string>;
+    for (const key of PAGE_KEYS) pages[key] = pathToFileURL(join(dir, INTERNAL_PAGES[key])).href;
+    addresses = { dir, base: folder.endsWith('/') ? folder : `${folder}/`, pages };
+  }
+  return addresses;
+}
+
 /** The file address of a page; an unknown key gives New Tab's. */
 export function internalPageUrl(key: unknown): string {
-  const page = isInternalPageKey(key) ? key : 'new-tab';
-  return pathToFileURL(join(getPagesDir(), INTERNAL_PAGES[page])).href;
+  return pageAddresses().pages[isInternalPageKey(key) ? key : 'new-tab'];
 }
 
 /** The file address of the pages folder, with a trailing slash. */
 export function internalPagesBaseUrl(): string {
-  const base = pathToFileURL(getPagesDir()).href;
-  return base.endsWith('/') ? base : `${base}/`;
+  return pageAddresses().base;
 }
 
 /** Whether an address lies anywhere inside the pages folder (not only the pages themselves). */
@@ -58,8 +71,10 @@ export function isInPagesFolder(url: unknown): boolean {
 /** The key of the internal page this file address shows (with a fragment, or a query where allowed), else null. */
 export function internalPageKey(url: unknown): InternalPageKey | null {
   if (typeof url !== 'string') return null;
+  const { base, pages } = pageAddresses();
+  if (!url.startsWith(base)) return null;
   for (const key of PAGE_KEYS) {
-    const file = internalPageUrl(key);
+    const file = pages[key];
     if (url === file || url.startsWith(`${file}#`) || (QUERY_PAGES.includes(key) && url.startsWith(`${file}?`))) return key;
   }
   return null;
