@@ -47,18 +47,28 @@ export function navigateActive(input: unknown): boolean {
 }
 
 /**
- * Starts loading an address in a tab, asking the registry first for a
- * ".tuvena" name. The answer only counts while nothing else started in the
- * tab since: every navigation start raises the tab's serial.
+ * A new navigation of the tab begins: what the last one left (a lookup, a
+ * failure, the extension stop's pause, the site icon) is over, and answers
+ * that are still on their way for it no longer count. Answers the new serial.
  */
-export function startTabNavigation(tab: TabRecord, url: string): void {
-  const serial = ++tab.navigationSerial;
+export function beginNavigation(tab: TabRecord): number {
+  tab.navigationSerial += 1;
   tab.resolvingName = null;
   tab.tuvenaNameError = false;
   tab.failedUrl = null;
   tab.errorPageUrl = null;
   tab.pausedByExtensionStop = false;
   tab.favicon = null;
+  return tab.navigationSerial;
+}
+
+/**
+ * Starts loading an address in a tab, asking the registry first for a
+ * ".tuvena" name. The answer only counts while nothing else started in the
+ * tab since: every navigation start raises the tab's serial.
+ */
+export function startTabNavigation(tab: TabRecord, url: string): void {
+  const serial = beginNavigation(tab);
   let parsed: ReturnType<typeof parseTuvenaAddress>;
   try {
     parsed = parseTuvenaAddress(url);

@@ -1,12 +1,11 @@
 // The live profile record: making a stored record live, saving it (soon,
 // or now when the caller must know it reached storage), and the plain
 // profile file of the start-up self-check.
-import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { link, mkdir, readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { messageOf, warn } from '../records/log.ts';
 import { normalizeProfile, type ProfileRecord } from '../records/profile-record.ts';
+import { isMissingFile, replaceFileAtomically } from '../records/user-files.ts';
 import { state } from '../state/state.ts';
 import { persistCurrentWorkspace } from './workspace-switching.ts';
 
@@ -58,18 +57,6 @@ export function saveProfileNow(): boolean {
   }
 }
 
-function syncFolder(folder: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Not every file system can flush a folder; the rename has happened either way.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
 /**
  * Writes a record as two-space JSON so that a crash at any moment leaves
  * either the previous file or the new one, never a torn one: a private
@@ -77,31 +64,7 @@ function syncFolder(folder: string): void {
  * written and flushed, then renamed over it.
  */
 export function writePlainProfile(path: string, record: ProfileRecord): void {
-  const text = `${JSON.stringify(record, null, 2)}\n`;
-  const folder = dirname(path);
-  const temporary = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
-  const fd = openSync(temporary, 'wx', 0o600);
-  try {
-    try {
-      writeFileSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // The save failed already; the error that says why is the one to report.
-    }
-    throw error;
-  }
-  syncFolder(folder);
-}
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+  replaceFileAtomically(path, `${JSON.stringify(record, null, 2)}\n`);
 }
 
 /** "profile.json.damaged-2026-12-26T19-05-03Z": sorts by date and never looks like the profile itself. */

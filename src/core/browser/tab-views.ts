@@ -14,7 +14,7 @@ import { isHistoryUrl } from '../records/history.ts';
 import { internalPageUrl, isInPagesFolder, storeDeepLink, titleFromUrl } from '../records/internal-pages.ts';
 import { warn } from '../records/log.ts';
 import { sendFindResult } from './find-in-page.ts';
-import { navigateActive, recoverCrashedTab, showErrorPage, startTabNavigation } from './navigation.ts';
+import { beginNavigation, navigateActive, recoverCrashedTab, showErrorPage, startTabNavigation } from './navigation.ts';
 import { setActiveTabZoom } from './page-zoom.ts';
 import { clearSiteBlocks, guardPageNavigation, handlePagePopup } from './site-shield.ts';
 import { siteKey } from '../records/site-rules.ts';
@@ -132,13 +132,7 @@ function watchView(view: View, tabId: number): void {
     // stopped it: counted here, it would drop the lookup's answer or wipe the
     // failure the tab shows since.
     if (details.browserInitiated && !details.historyStep) return;
-    tab.navigationSerial += 1;
-    tab.resolvingName = null;
-    tab.tuvenaNameError = false;
-    tab.failedUrl = null;
-    tab.errorPageUrl = null;
-    tab.pausedByExtensionStop = false;
-    tab.favicon = null;
+    beginNavigation(tab);
   }));
   view.on('did-navigate', on((tab, url: string) => {
     freshSwaps.delete(view);
