@@ -212,8 +212,9 @@ describe('application and context menus', { skip: !built && 'build/main.js is no
     await browser.call('(window.__commands.length = 0, null)');
     for (const id of ['edit-find', 'edit-command-palette', 'navigate-focus-address', 'navigate-toggle-bookmark', 'tabs-customize']) await pick(id);
     const active = (await read()).activeTabId;
+    // "page-focused" is a notice of the page view taking the keyboard, which may still arrive from the tab closed above.
     const commands = await waitFor(async () => {
-      const seen = await browser.call<string[]>('window.__commands');
+      const seen = (await browser.call<string[]>('window.__commands')).filter((command) => command !== 'page-focused');
       return seen.length >= 5 ? seen : null;
     }, { what: 'the window page told' });
     assert.deepEqual(commands, ['open-find', 'open-command-palette', 'focus-address', 'toggle-bookmark', `customize-tab:${active}`]);
