@@ -188,6 +188,7 @@ describe('the record list pages with real input', { skip: !built && 'build/main.
     assert.equal(await focusedAction(page), `edit-${exampleId}`, 'the focus back on the Edit button');
 
     await page.press('#records-search');
+    await until('the search field focused', () => page.eval('document.hasFocus() && document.activeElement.id'), (id) => id === 'records-search');
     await typeText('EXAMPLE', input());
     await until('one match', () => page.eval('[document.getElementById("records-count").textContent, document.getElementById("records-hint").textContent]'), (v) => JSON.stringify(v) === '["1 of 2","1 match"]');
     assert.deepEqual(await titles(page), ['Example site']);
@@ -204,6 +205,43 @@ describe('the record list pages with real input', { skip: !built && 'build/main.
     await until('the bookmark removed', () => textOf(page, '#page-status'), (text) => text === 'Bookmark removed.');
     assert.deepEqual(await titles(page), ['other.test']);
     assert.deepEqual((await browser.read()).bookmarks.map((link) => link.url), ['https://other.test/page']);
+    await closeTab(page);
+  });
+
+  test('history: visits with their times, search, "Keep history" keeps, "Clear history" clears', async (t) => {
+    await browser.call(`tuvena.navigate(${JSON.stringify(browser.server.url('/second'))})`);
+    await waitFor(async () => (await browser.read()).tabs.some((tab) => tab.url === browser.server.url('/second') && !tab.isLoading), { timeout: 10_000, what: 'the second visit loaded' });
+    const page = await openPage('history');
+    await until('both visits, newest first', () => titles(page), (list) => list.join() === 'Second visit,First visit');
+    const metas = await page.eval<string[][]>("[...document.querySelectorAll('.record-row')].map((row) => [...row.querySelectorAll('.record-meta')].map((line) => line.textContent))");
+    assert.deepEqual(metas.map((lines) => lines[0]), [browser.server.url('/second'), browser.server.url('/first')]);
+    for (const lines of metas) assert.match(lines[1], /^Visited [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d/);
+
+    await page.press('#records-search');
+    await until('the search field focused', () => page.eval('document.hasFocus() && document.activeElement.id'), (id) => id === 'records-search');
+    await typeText('second', input());
+    await until('one of two', () => textOf(page, '#records-count'), (text) => text === '1 of 2');
+    await key('ctrl+a', input());
+    await key('BackSpace', input());
+    await until('both again', () => titles(page), (list) => list.length === 2);
+    await screenshot(t, page, 'history');
+
+    await page.press('#records-action');
+    await until('the question asked, "Keep history" focused', () => page.eval('[document.getElementById("clear-history-dialog").open, document.activeElement.dataset.answer]'), (v) => JSON.stringify(v) === '[true,"cancel"]');
+    await screenshot(t, page, 'history-confirm');
+    await page.press('#clear-history-dialog [data-answer="cancel"]');
+    await until('the question closed', () => page.eval('document.getElementById("clear-history-dialog").open'), (open) => open === false);
+    assert.equal(await textOf(page, '#page-status'), '', 'keeping shows nothing');
+    assert.equal((await browser.read()).history?.length, 2);
+
+    await page.press('#records-action');
+    await until('the question asked again', () => page.eval('document.getElementById("clear-history-dialog").open'), (open) => open === true);
+    await page.press('#clear-history-dialog [data-answer="confirm"]');
+    await until('history cleared', () => textOf(page, '#page-status'), (text) => text === 'Browsing history cleared.');
+    assert.equal(await textOf(page, '.empty-heading'), 'Your next chapter starts here');
+    assert.equal(await page.eval('document.getElementById("records-action").disabled'), true, 'nothing left to clear');
+    assert.equal((await browser.read()).history?.length, 0);
+    await screenshot(t, page, 'history-empty');
     await closeTab(page);
   });
 });
