@@ -244,4 +244,106 @@ describe('the record list pages with real input', { skip: !built && 'build/main.
     await screenshot(t, page, 'history-empty');
     await closeTab(page);
   });
+
+  test('downloads: the meter moves to the end with the focus kept, "Clear finished" keeps a running one, the shell is asked, a program asks first, a deleted file is reported', async (t) => {
+    const page = await openPage('downloads');
+    assert.equal(await textOf(page, '.empty-heading'), 'All clear for your next find');
+    await screenshot(t, page, 'downloads-empty');
+    const web = (await browser.program.driver.listViews()).find((view) => view.url === browser.server.url('/second'))!;
+    const fetchFile = (query: string) => browser.program.driver.eval(web.id, `(location.href = ${JSON.stringify(`/file?${query}`)}, true)`);
+    const rowOf = async (name: string) => until(`the row of ${name}`, () => page.eval<string | null>(`[...document.querySelectorAll('.record-row')].find((row) => row.querySelector('.download-title').textContent === ${JSON.stringify(name)})?.dataset.id ?? null`), (id) => id !== null) as Promise<string>;
+    const rowText = (id: string, selector: string) => textOf(page, `.record-row[data-id="${id}"] ${selector}`);
+    const firstLine = (id: string) => rowText(id, '.record-meta');
+
+    await fetchFile('name=report.bin&stream=a');
+    const report = await rowOf('report.bin');
+    await until('a quarter received', () => rowText(report, '.download-percent'), (text) => text === '25%');
+    assert.equal(await firstLine(report), 'Downloading · 16.0 KB of 64.0 KB');
+    assert.equal(await page.eval('document.getElementById("records-action").disabled'), true, '"Clear finished" waits while the only download runs');
+    assert.equal(await page.eval(`document.querySelector('[data-action="open-${report}"]').disabled`), true);
+
+    // Keyboard focus on the running row's button stays through its progress.
+    await page.eval(`document.querySelector('[data-action="show-${report}"]').focus()`);
+    releaseChunk('a');
+    await until('half received', () => rowText(report, '.download-percent'), (text) => text === '50%');
+    releaseChunk('a');
+    await until('three quarters received', () => rowText(report, '.download-percent'), (text) => text === '75%');
+    assert.equal(await focusedAction(page), `show-${report}`);
+    assert.equal(await page.eval(`document.querySelector('.record-row[data-id="${report}"] progress').value`), 75);
+    await screenshot(t, page, 'downloads-progress');
+    releaseChunk('a');
+    await until('report.bin complete', () => firstLine(report), (text) => text === 'Complete · 64.0 KB of 64.0 KB');
+    assert.deepEqual(await page.eval(`[document.querySelector('.record-row[data-id="${report}"] .download-meter'), document.querySelector('[data-action="open-${report}"]').disabled, document.querySelector('.record-row[data-id="${report}"] .download-sign').textContent]`), [null, false, '✓']);
+
+    await fetchFile('name=running.bin&stream=b');
+    const running = await rowOf('running.bin');
+    await until('"Clear finished" ready', () => page.eval('document.getElementById("records-action").disabled'), (disabled) => disabled === false);
+    await page.press('#records-action');
+    await until('finished ones cleared', () => textOf(page, '#page-status'), (text) => text === 'Finished downloads cleared. Your files are still on your computer.');
+    assert.deepEqual(await titles(page), ['running.bin'], 'the running one stays');
+    for (let chunk = 0; chunk < 3; chunk += 1) releaseChunk('b');
+    await until('running.bin complete', () => firstLine(running), (text) => Boolean(text?.startsWith('Complete')));
+
+    const path = (await browser.read()).downloads!.find((record) => record.id === running)!.path;
+    await page.press(`[data-action="show-${running}"]`);
+    await until('shown in its folder', shellCalls, (calls) => calls.some((call) => call.op === 'showItemInFolder' && call.path === path));
+    await page.press(`[data-action="open-${running}"]`);
+    await until('opened', shellCalls, (calls) => calls.some((call) => call.op === 'openPath' && call.path === path));
+
+    await fetchFile(`name=tool.sh&body=${encodeURIComponent('#!/bin/sh\necho hi\n')}`);
+    const tool = await rowOf('tool.sh');
+    await until('tool.sh complete', () => firstLine(tool), (text) => Boolean(text?.startsWith('Complete')));
+    const opened = async () => (await shellCalls()).filter((call) => call.op === 'openPath').length;
+    const openedBefore = await opened();
+    const dialogOpen = () => page.eval('document.getElementById("open-program-dialog").open');
+    await page.press(`[data-action="open-${tool}"]`);
+    await until('the page asks first', dialogOpen, (open) => open === true);
+    assert.deepEqual(await page.eval('[document.getElementById("open-program-title").textContent, document.getElementById("open-program-text").textContent, document.activeElement.dataset.answer]'), ['tool.sh', 'Open this program? It can change your computer.', 'cancel']);
+    await screenshot(t, page, 'downloads-program');
+    await page.press('#open-program-dialog [data-answer="cancel"]');
+    await until('the question closed', dialogOpen, (open) => open === false);
+    await page.press(`[data-action="open-${tool}"]`);
+    await until('asked again', dialogOpen, (open) => open === true);
+    await page.press('#open-program-dialog [data-answer="open"]');
+    await until('the program opened', opened, (count) => count > openedBefore);
+    assert.equal(await opened(), openedBefore + 1, 'the declined first try opened nothing');
+    assert.equal((await shellCalls()).at(-1)!.path, (await browser.read()).downloads!.find((record) => record.id === tool)!.path);
+    await screenshot(t, page, 'downloads');
+
+    await rm(path);
+    await page.press(`[data-action="show-${running}"]`);
+    await until('the missing file reported', () => page.eval('[document.getElementById("page-status").textContent, document.getElementById("page-status").dataset.tone]'), (v) => JSON.stringify(v) === '["This download is no longer available.","error"]');
+    await closeTab(page);
+  });
+
+  test('a web page that reaches for these pages gets no bridge and no list', async () => {
+    await browser.call(`tuvena.navigate(${JSON.stringify(browser.server.url('/reach'))})`);
+    const web = await waitFor(async () => (await browser.program.driver.listViews()).find((view) => view.url === browser.server.url('/reach') && !view.loading), { timeout: 10_000, what: 'the web page' });
+    const file = pageFile('bookmarks');
+    const seen = await browser.program.driver.eval<Record<string, string>>(web.id, `(async () => {
+      const seen = { bridge: typeof window.tuvenaInternal };
+      seen.fetch = await fetch(${JSON.stringify(file)}).then((answer) => answer.text()).then(() => 'read', () => 'refused');
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(file)};
+      document.body.append(frame);
+      // A blocked frame may never say so; a frame of the page's own site, asked for after it, loading proves the moment passed.
+      const later = document.createElement('iframe');
+      const loaded = new Promise((done) => later.addEventListener('load', done, { once: true }));
+      later.src = '/first';
+      document.body.append(later);
+      await loaded;
+      try {
+        const inner = frame.contentWindow;
+        seen.frame = typeof inner.tuvenaInternal + ' ' + (inner.document.getElementById('records-list') ? 'list' : 'no list');
+      } catch (error) {
+        seen.frame = 'closed to the page';
+      }
+      return seen;
+    })()`);
+    assert.equal(seen.bridge, 'undefined');
+    assert.equal(seen.fetch, 'refused');
+    assert.ok(seen.frame === 'closed to the page' || seen.frame === 'undefined no list', seen.frame);
+    const internal = (await browser.program.driver.listViews()).filter((view) => view.bridge === 'internal');
+    assert.deepEqual(internal.map((view) => view.url).filter((url) => url === file), [], 'no view shows the page for it');
+  });
 });

@@ -208,7 +208,7 @@ function recordById(id: unknown): DownloadRecord | null {
  * scripts, installers and launchers of the three systems the browser runs on.
  */
 const PROGRAM_EXTENSIONS = new Set([
-  '.appimage', '.bash', '.bat', '.bin', '.cmd', '.com', '.command', '.cpl', '.csh', '.deb', '.desktop', '.dmg',
+  '.appimage', '.bash', '.bat', '.cmd', '.com', '.command', '.cpl', '.csh', '.deb', '.desktop', '.dmg',
   '.exe', '.fish', '.hta', '.jar', '.js', '.jse', '.ksh', '.lnk', '.msi', '.msix', '.msp', '.pkg', '.pl', '.ps1',
   '.py', '.pyw', '.rb', '.reg', '.rpm', '.run', '.scr', '.sh', '.snap', '.vbe', '.vbs', '.ws', '.wsf', '.zsh',
 ]);
