@@ -10,9 +10,11 @@
 //   - the window page: bursts of state pushes against its animation frames,
 //     and a typed Enter to the navigation starting (bench/window-page.mjs);
 //   - the profile vault: unlocking against the key derivation alone, and one
-//     save of a large profile (bench/vault.mjs).
+//     save of a large profile (bench/vault.mjs);
+//   - the record list pages: a search keystroke over 1000 visits and 500
+//     favorites (bench/record-lists.mjs).
 // BENCH_ONLY=tabs runs the tab switching alone, BENCH_ONLY=window the window page alone,
-// BENCH_ONLY=vault the vault alone.
+// BENCH_ONLY=vault the vault alone, BENCH_ONLY=lists the list pages alone.
 // Figures are medians of several cold runs (a fresh process and profile each,
 // the two programs taking turns) and ratios against the targets. It judges
 // nothing: the targets are printed, never asserted.
@@ -28,6 +30,7 @@ import { median } from './program.mjs';
 import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 import { measureWindowPage, printWindowPage } from './window-page.mjs';
 import { measureVault, printVault } from './vault.mjs';
+import { measureRecordLists, printRecordLists } from './record-lists.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -321,6 +324,10 @@ async function main() {
     }
     return;
   }
+  if (process.env.BENCH_ONLY === 'lists') {
+    printRecordLists(await measureRecordLists());
+    return;
+  }
   if (process.env.BENCH_ONLY === 'vault') {
     printVault(await measureVault());
     return;
@@ -367,6 +374,7 @@ async function main() {
     printTabSwitching(await measureTabSwitching(TAB_SWITCHES));
     printWindowPage(await measureWindowPage());
     printVault(await measureVault());
+    printRecordLists(await measureRecordLists());
   } finally {
     server.close();
     rmSync(scratch, { recursive: true, force: true });

@@ -140,6 +140,8 @@ interface CachedRow {
 }
 
 let records: AnyRecord[] = [];
+/** Each accepted record's JSON text, made once per accepted list rather than on every render. */
+let recordJson = new WeakMap<object, string>();
 let signature = '';
 let recordsRevision = 0;
 let listReady = false;
@@ -176,6 +178,8 @@ function setRecords(value: unknown): void {
   const json = JSON.stringify(value);
   if (listReady && json === signature) return;
   records = value as AnyRecord[];
+  recordJson = new WeakMap();
+  for (const record of records) if (record && typeof record === 'object') recordJson.set(record, JSON.stringify(record));
   signature = json;
   recordsRevision += 1;
   listReady = true;
@@ -252,7 +256,7 @@ function renderRecords(): void {
     const wanted = new Set<HTMLElement>();
     const rows = visible.map((record) => {
       const id = recordId(record);
-      const json = JSON.stringify(record);
+      const json = recordJson.get(record) ?? JSON.stringify(record);
       let cached = rowCache.get(id);
       if (cached && cached.json !== json) {
         if (page === 'downloads') {
