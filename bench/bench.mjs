@@ -21,9 +21,11 @@
 //   - the window page: bursts of state pushes against its animation frames,
 //     and a typed Enter to the navigation starting (bench/window-page.mjs);
 //   - the profile vault: unlocking against the key derivation alone, and one
-//     save of a large profile (bench/vault.mjs).
+//     save of a large profile (bench/vault.mjs);
+//   - the record list pages: a search keystroke over 1000 visits and 500
+//     favorites (bench/record-lists.mjs).
 // BENCH_ONLY runs some parts alone, a comma-separated list of: start, memory,
-// idle, bridge, push, tabs, window, vault (start, memory and idle share their runs).
+// idle, bridge, push, tabs, window, vault, lists (start, memory and idle share their runs).
 // BENCH_RUNS sets the cold runs of each program (5), BENCH_IDLE_MS the idle
 // span (20000). Figures are medians of several cold runs (a fresh process
 // and profile each, the programs taking turns) and ratios or differences
@@ -44,6 +46,7 @@ import { addFigure, printSummary } from './summary.mjs';
 import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 import { measureWindowPage, printWindowPage } from './window-page.mjs';
 import { measureVault, printVault } from './vault.mjs';
+import { measureRecordLists, printRecordLists } from './record-lists.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -64,7 +67,7 @@ const PSS_PER_TAB_TARGET_MB = 45;
 const IDLE_TARGET_PERCENT = 1;
 const BRIDGE_TARGET_MS = 1;
 
-const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault'];
+const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists'];
 
 function positive(text, fallback) {
   const n = Number(text);
@@ -557,6 +560,7 @@ async function main() {
     if (parts.has('tabs')) printTabSwitching(await measureTabSwitching(TAB_SWITCHES));
     if (parts.has('window')) printWindowPage(await measureWindowPage());
     if (parts.has('vault')) printVault(await measureVault());
+    if (parts.has('lists')) printRecordLists(await measureRecordLists());
     printSummary();
   } finally {
     server.close();

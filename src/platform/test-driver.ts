@@ -18,6 +18,9 @@
 //   answerDialog {paths: [..] | null}  the next file dialog answers these paths (null: cancelled)
 //   holdQuit {hold: boolean}           while held, every quit waits; releasing runs a quit that was asked for
 //   quit {}                            releases a hold, then quits
+// While the driver runs, files are never handed to the desktop: opening one
+// and showing one in its folder are recorded instead, readable as the value
+// "shellCalls" ([{op: "openPath" | "showItemInFolder", path}], oldest first).
 import { createServer, type Server, type Socket } from 'node:net';
 import { lstat, chmod, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
@@ -126,6 +129,8 @@ export async function startTestDriver(
     return null;
   }
 
+  const shellCalls = recordShell(platform);
+  getters.set('shellCalls', () => shellCalls);
   let closed: Promise<void> | null = null;
   const driver: TestDriver = {
     path,
@@ -148,6 +153,28 @@ export async function startTestDriver(
   });
   log(`listening on ${path}`);
   return driver;
+}
+
+export interface ShellCall {
+  op: 'openPath' | 'showItemInFolder';
+  path: string;
+}
+
+/**
+ * Replaces the shell's file actions with records of them: a test run must
+ * not start the desktop's programs, and the test reads what was asked.
+ */
+function recordShell(platform: Platform): ShellCall[] {
+  const calls: ShellCall[] = [];
+  const shell = platform.shell;
+  shell.openPath = async (path: string) => {
+    calls.push({ op: 'openPath', path: String(path) });
+    return '';
+  };
+  shell.showItemInFolder = (path: string) => {
+    calls.push({ op: 'showItemInFolder', path: String(path) });
+  };
+  return calls;
 }
 
 /** Why the socket may not be opened at this path, or null when it may. */

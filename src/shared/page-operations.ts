@@ -195,7 +195,7 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
     ['trusted', 'tuvenaInternal', 'clearHistory'],
     ['trusted', 'tuvenaInternal', 'getDownloads'],
     ['trusted', 'tuvenaInternal', 'clearDownloads'],
-    ['trusted', 'tuvenaInternal', 'openDownload', T],
+    ['trusted', 'tuvenaInternal', 'openDownload', ['text', 'flag']],
     ['trusted', 'tuvenaInternal', 'showDownload', T],
     ['trusted', 'tuvenaInternal', 'getSettings'],
     ['trusted', 'tuvenaInternal', 'setSettings', ['settings']],

@@ -38,6 +38,8 @@ export interface EffectiveSettings extends SettingsRecord {
   extensionTheme: BrowserTheme | null;
   browserBuild: BrowserPart | null;
   browserChrome: BrowserChrome | null;
+  /** The favicon service the list pages load site icons from (built in, never stored). */
+  faviconOrigin: string;
 }
 
 export interface WorkspaceSummary {

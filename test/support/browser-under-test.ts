@@ -37,13 +37,15 @@ export interface StartOptions {
    * every toolbar control on show) or the Chromium-like frame.
    */
   interfaceMode?: 'tuvena' | 'chromium';
+  /** Added to the program's environment (a local stand-in for an outside service, say). */
+  env?: Record<string, string>;
 }
 
 export async function startBrowserUnderTest(name: string, pages: Record<string, Route>, firstPath: string, options: StartOptions = {}): Promise<BrowserUnderTest> {
   const scratch = await mkdtemp(join(tmpdir(), `tuvena-${name}-`));
   const wm = await startWindowManager();
   const server = await startWebServer(pages);
-  const program = await launchProgram({ args: ['--smoke-test', server.url(firstPath)], env: { ...wm.env, TMPDIR: scratch, HOME: scratch }, holdQuit: true });
+  const program = await launchProgram({ args: ['--smoke-test', server.url(firstPath)], env: { ...wm.env, TMPDIR: scratch, HOME: scratch, ...options.env }, holdQuit: true });
   const window = await waitFor(async () => (await program.driver.listWindows())[0], { timeout: 20_000, what: 'the browser window' });
   const call = <T = unknown>(expression: string) => program.driver.eval<T>(window.pageViewId, expression);
   await waitFor(async () => (await call('typeof window.tuvena')) === 'object', { timeout: 15_000, what: 'the window bridge' });

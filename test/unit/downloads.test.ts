@@ -3,7 +3,7 @@
 // its profile or its record, cancelling on leaving, and the answers of the
 // open and show operations as an internal page receives them.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -17,6 +17,7 @@ import { resetState, state } from '../../src/core/state/state.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import type { Session, View } from '../../src/platform/types.ts';
 import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
+import { OPEN_PROGRAM_QUESTION } from '../../src/shared/download-rules.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 
 let root: string;
@@ -227,5 +228,32 @@ describe('open and show', () => {
     assert.equal(await ask('showDownload', id('gone.txt')), false);
     assert.equal(await ask('showDownload', 'no-such-id'), false);
     assert.deepEqual(control.desktop.shownInFolder, [join(downloads, 'partial.txt'), join(downloads, 'done.txt')]);
+  });
+
+  test('a program or script opens only once the page says the user agreed', async () => {
+    // Each file is finished under its name, then given its content and mode.
+    const files: Array<[name: string, content: string | Buffer, mode: number, program: boolean]> = [
+      ['notes.txt', 'plain words', 0o600, false],
+      ['photo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), 0o644, false],
+      ['tool', 'plain words', 0o755, true],
+      ['install.sh', 'echo hi', 0o600, true],
+      ['Setup.EXE', 'anything', 0o600, true],
+      ['launcher.desktop', '[Desktop Entry]', 0o600, true],
+      ['renamed.txt', '#!/bin/sh\necho hi', 0o600, true],
+      ['binary.dat', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0x02]), 0o600, true],
+    ];
+    for (const [name] of files) start(name).finish();
+    for (const [name, content, mode] of files) {
+      writeFileSync(join(downloads, name), content);
+      chmodSync(join(downloads, name), mode);
+    }
+    const id = (name: string) => list().find((record) => record.filename === name)!.id;
+    for (const [name, , , program] of files) {
+      assert.equal(await ask('openDownload', id(name)), program ? OPEN_PROGRAM_QUESTION : '', name);
+    }
+    assert.deepEqual(control.desktop.openedPaths, [join(downloads, 'notes.txt'), join(downloads, 'photo.png')]);
+    assert.equal(await ask('openDownload', id('install.sh'), 'true'), OPEN_PROGRAM_QUESTION, 'only exactly true agrees');
+    assert.equal(await ask('openDownload', id('install.sh'), true), '');
+    assert.equal(control.desktop.openedPaths.at(-1), join(downloads, 'install.sh'));
   });
 });

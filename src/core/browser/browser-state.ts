@@ -16,6 +16,7 @@ import { APP_NAME, state } from '../state/state.ts';
 import type { TabRecord } from '../records/tab-record.ts';
 import { setWindowFullscreen } from '../state/hooks.ts';
 import { normalizeWorkspaces } from '../records/workspaces.ts';
+import { FAVICON_ORIGIN } from '../records/favicon-service.ts';
 
 export const STATE_COALESCE_MS = 16;
 
@@ -51,6 +52,7 @@ export function effectiveSettings(): EffectiveSettings {
     extensionTheme,
     browserBuild: build,
     browserChrome: build ? profile.browserChrome : null,
+    faviconOrigin: FAVICON_ORIGIN,
   };
 }
 

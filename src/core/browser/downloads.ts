@@ -3,8 +3,9 @@
 // Downloads folder under a free name; the list keeps one record per
 // download, newest first.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, statSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { closeSync, lstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { OPEN_PROGRAM_QUESTION } from '../../shared/download-rules.ts';
 import type { DownloadItem } from '../../platform/types.ts';
 import { sendDownloadsToInternalPages, sendState } from './browser-state.ts';
 import { warn } from '../records/log.ts';
@@ -202,10 +203,54 @@ function recordById(id: unknown): DownloadRecord | null {
   return state.profile.downloads.find((record) => record.id === id) ?? null;
 }
 
-/** Opens a finished download with its default program: "" on success, the system's error text, or "Download not found.". */
-export async function openDownload(id: unknown): Promise<string> {
+/**
+ * Kinds of file that run code when the desktop opens them: programs,
+ * scripts, installers and launchers of the three systems the browser runs on.
+ */
+const PROGRAM_EXTENSIONS = new Set([
+  '.appimage', '.bash', '.bat', '.cmd', '.com', '.command', '.cpl', '.csh', '.deb', '.desktop', '.dmg',
+  '.exe', '.fish', '.hta', '.jar', '.js', '.jse', '.ksh', '.lnk', '.msi', '.msix', '.msp', '.pkg', '.pl', '.ps1',
+  '.py', '.pyw', '.rb', '.reg', '.rpm', '.run', '.scr', '.sh', '.snap', '.vbe', '.vbs', '.ws', '.wsf', '.zsh',
+]);
+
+/** The file's first bytes say it is a program: an ELF or Windows executable, a Mach-O binary, or a script with "#!". */
+function startsLikeProgram(path: string): boolean {
+  let descriptor: number | null = null;
+  try {
+    descriptor = openSync(path, 'r');
+    const head = Buffer.alloc(4);
+    const read = readSync(descriptor, head, 0, 4, 0);
+    const bytes = head.subarray(0, read);
+    if (bytes.subarray(0, 2).toString('latin1') === '#!' || bytes.subarray(0, 2).toString('latin1') === 'MZ') return true;
+    const magic = bytes.length === 4 ? bytes.readUInt32BE(0) : 0;
+    return magic === 0x7f454c46 || [0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe].includes(magic);
+  } catch {
+    return false;
+  } finally {
+    if (descriptor !== null) closeSync(descriptor);
+  }
+}
+
+/** A file that runs code when opened: by its executable bit, its name or its first bytes. */
+export function isProgramFile(path: string): boolean {
+  try {
+    if ((statSync(path).mode & 0o111) !== 0) return true;
+  } catch {
+    return false;
+  }
+  return PROGRAM_EXTENSIONS.has(extname(path).toLowerCase()) || startsLikeProgram(path);
+}
+
+/**
+ * Opens a finished download with its default program: "" on success, the
+ * system's error text, or "Download not found.". A program or script opens
+ * only when the page says the user agreed; until then the answer is the
+ * question the page asks.
+ */
+export async function openDownload(id: unknown, allowProgram: unknown = false): Promise<string> {
   const record = recordById(id);
   if (!record || record.state !== 'completed' || !record.path || !fileExists(record.path)) return DOWNLOAD_NOT_FOUND;
+  if (allowProgram !== true && isProgramFile(record.path)) return OPEN_PROGRAM_QUESTION;
   return platform().shell.openPath(record.path);
 }
 
@@ -220,6 +265,6 @@ export function showDownload(id: unknown): boolean {
 export const DOWNLOAD_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'tuvenaInternal.getDownloads': () => getDownloads(),
   'tuvenaInternal.clearDownloads': () => clearDownloads(),
-  'tuvenaInternal.openDownload': (_context, id) => openDownload(id),
+  'tuvenaInternal.openDownload': (_context, id, allowProgram) => openDownload(id, allowProgram),
   'tuvenaInternal.showDownload': (_context, id) => showDownload(id),
 });
