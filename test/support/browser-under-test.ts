@@ -12,6 +12,7 @@ import { launchProgram, type LaunchedProgram } from './launch.ts';
 import { waitFor } from './wait.ts';
 import { startWebServer, type Route, type WebServer } from './web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from './window-manager.ts';
+import { key } from './xdotool.ts';
 
 export const programBuilt = existsSync(join(resolve(import.meta.dirname, '..', '..'), 'build', 'main.js'));
 
@@ -70,4 +71,25 @@ export async function startBrowserUnderTest(name: string, pages: Record<string, 
       await rm(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Answers once every key pressed before it has been handled: the active tab
+ * is moved one place and back with the keyboard (keys are handled in the
+ * order they were pressed), then a round trip through the window page brings
+ * in whatever that page sent about the keys before. The active tab must have
+ * a neighbour.
+ */
+export async function afterKeysHandled(browser: BrowserUnderTest): Promise<void> {
+  const display = { display: browser.wm.display };
+  const before = await browser.read();
+  const order = before.tabs.map((tab) => tab.id).join();
+  const at = before.tabs.findIndex((tab) => tab.id === before.activeTabId);
+  const [away, back] = at > 0 ? ['ctrl+shift+Page_Up', 'ctrl+shift+Page_Down'] : ['ctrl+shift+Page_Down', 'ctrl+shift+Page_Up'];
+  const place = async () => (await browser.read()).tabs.findIndex((tab) => tab.id === before.activeTabId);
+  await key(away, display);
+  await waitFor(async () => (await place()) === (at > 0 ? at - 1 : at + 1), { what: 'the active tab moved by the keyboard' });
+  await key(back, display);
+  await waitFor(async () => (await browser.read()).tabs.map((tab) => tab.id).join() === order, { what: 'the active tab moved back' });
+  await browser.call('true');
 }
