@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserState, TabState } from '../../src/shared/state-types.ts';
 import { namedPage, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import type { DriverMenuItem } from '../support/driver-client.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { readUntil, waitFor } from '../support/wait.ts';
 import { click, key } from '../support/xdotool.ts';
 
 const PNG = Buffer.from(
@@ -244,12 +244,12 @@ describe('application and context menus', { skip: !built && 'build/main.js is no
     assert.equal(await pasted('the link'), browser.server.url('/b'), 'the link address on the clipboard');
 
     // The engine offers Copy Image once it holds the decoded picture, which on a busy machine may come a moment after the page's own decode.
-    let served = await rightClick('#served');
-    for (let attempt = 0; attempt < 3 && served[0]?.enabled === false; attempt += 1) {
+    const served = await waitFor(async () => {
+      const items = await rightClick('#served');
+      if (items[0]?.enabled !== false) return items;
       await closePopup();
-      await delay(300);
-      served = await rightClick('#served');
-    }
+      return null;
+    }, { timeout: 10_000, what: 'Copy Image offered for the served picture' });
     assert.deepEqual(ids(served).slice(0, 3), ['copy-image', 'copy-image-address', 'save-image']);
     assert.equal(served[0].enabled, true, 'a loaded picture can be copied');
     await closePopup();
@@ -265,8 +265,8 @@ describe('application and context menus', { skip: !built && 'build/main.js is no
     // By now the page has dropped its selection: its own copy copies nothing.
     await waitFor(async () => (await inMenuPage('String(getSelection())')) === '' || null, { what: 'the selection dropped' });
     await pick('edit-copy');
-    await delay(200);
-    assert.equal(await pasted('the selection'), 'words to copy');
+    // The copy reaches the clipboard a moment later: until then a paste gives the link copied before.
+    await readUntil('the selection pasted', () => pasted('the selection'), (value) => value === 'words to copy');
   });
 
   test('the window page\'s editing menu offers all seven items', async () => {

@@ -13,10 +13,10 @@ import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../../src/platform/types.ts';
 import type { DriverView, DriverWindow } from '../support/driver-client.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
-import { delay, readUntil, waitFor } from '../support/wait.ts';
+import { delay, readUntil, waitFor, within } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
-import { click } from '../support/xdotool.ts';
+import { click, moveTo } from '../support/xdotool.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
@@ -125,6 +125,18 @@ function viewBounds(running: Running): Promise<Rect> {
   return running.tabView().then((view) => view.bounds);
 }
 
+/**
+ * Answers once whatever layout the window page reported until now has been
+ * applied: two frames let its size observers run, then a request through its
+ * bridge comes in after the reports they sent.
+ */
+const pageReportsIn = (running: Running) =>
+  running.evalPage('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))).then(() => tuvenaWindow.getState()).then(() => true)');
+
+/** Answers the tab page's count of resize events once any resize it has seen the size for has fired. */
+const resizesSeen = async (running: Running) =>
+  running.program.driver.eval<number>((await running.tabView()).id, 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(window.resizes))))');
+
 /** Where the window page's chrome ends: the top inset it measures and reports itself. */
 const chromeBottom = (running: Running) => running.evalPage<number>("Math.ceil(document.getElementById('chrome').getBoundingClientRect().bottom)");
 
@@ -137,8 +149,8 @@ async function settledTop(running: Running): Promise<number> {
   // The first snapshot drawn and the type faces in: nothing more moves the chrome by itself.
   await until('the window page drawn', () => running.evalPage<boolean>("document.title.endsWith('— Tuvena Browser') && document.fonts.status === 'loaded'"), (drawn) => drawn);
   const [, top] = await until('the page view below the chrome', () => Promise.all([viewBounds(running), chromeBottom(running)]), ([rect, bottom]) => rect.y === bottom && rect.x === 0);
-  // Still so a moment later: the page's own reports have stopped.
-  await delay(300);
+  // Still so once the reports the page had sent until then are in.
+  await pageReportsIn(running);
   return until('the page view still below the chrome', () => Promise.all([viewBounds(running), chromeBottom(running)]), ([rect, bottom]) => rect.y === bottom && bottom === top).then(() => top);
 }
 
@@ -157,24 +169,21 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       await running.evalPage(layout({ top: 120.2, left: -5 }));
       await until('fractional and negative insets', both, ([rect, outer]) => rect.x === 0 && rect.y === 121 && rect.width === outer.width && rect.height === outer.height - 121);
 
-      // The page hears of a resize some time after the view moved (longer on a
-      // busy machine): count once no resize has come for a while.
-      const settledResizes = async () => {
-        const count = async () => running.program.driver.eval<number>((await running.tabView()).id, 'window.resizes');
-        let last = await count();
-        for (;;) {
-          await delay(300);
-          const now = await count();
-          if (now === last) return now;
-          last = now;
-        }
+      // The page hears of a resize after the view moved: each count is taken once the page has the size it was moved to.
+      const pageHeight = async (height: number) => {
+        await until(`the page ${height} pixels high`, async () => running.program.driver.eval<number>((await running.tabView()).id, 'innerHeight'), (inner) => inner === height);
+        return resizesSeen(running);
       };
-      const before = await settledResizes();
+      const outer = await windowBounds(running);
+      const before = await pageHeight(outer.height - 121);
       await running.evalPage(layout({ top: 200 }));
       await running.evalPage(layout({ top: 200 }));
       await until('the new top', () => viewBounds(running), (rect) => rect.y === 200);
-      const afterReports = await settledResizes();
-      assert.equal(afterReports - before, 1, 'one resize of the page for two identical reports');
+      const moved = await pageHeight(outer.height - 200);
+      // A different report after the two: once the page has its size, whatever the two caused has come.
+      await running.evalPage(layout({ top: 210 }));
+      const afterReports = await pageHeight(outer.height - 210);
+      assert.deepEqual([moved - before, afterReports - moved], [1, 1], 'one resize of the page for two identical reports, one for the different one after them');
     } finally {
       await running.program.cleanup();
     }
@@ -234,8 +243,18 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
         execFile('xdotool', ['key', '--delay', '0', 'F11', 'F11'], { env: { ...process.env, DISPLAY: wm.display } }, (error) => (error ? fail(error) : done()));
       });
       await until('full screen', () => running.windowState(), (state) => state.fullscreen && !state.transitioning, 15000);
-      await delay(1000);
-      assert.equal((await running.windowState()).fullscreen, true, 'the second press did not leave it again');
+      // A key after the two: once it has acted, the second F11 has been dealt with.
+      const zoomOf = async () => {
+        const state = await running.evalPage<{ tabs: Array<{ id: number; zoom: number }>; activeTabId: number }>('tuvena.getState()');
+        return state.tabs.find((tab) => tab.id === state.activeTabId)!.zoom;
+      };
+      const zoom = await zoomOf();
+      await new Promise<void>((done, fail) => {
+        execFile('xdotool', ['key', 'ctrl+equal'], { env: { ...process.env, DISPLAY: wm.display } }, (error) => (error ? fail(error) : done()));
+      });
+      await until('the page zoomed by the key after the two', zoomOf, (now) => now > zoom);
+      const state = await running.windowState();
+      assert.deepEqual([state.fullscreen, state.transitioning], [true, false], 'the second press did not leave it again');
     } finally {
       await running.program.cleanup();
     }
@@ -251,8 +270,8 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       const xdo = (args: string[]) => new Promise<void>((done, fail) => {
         execFile('xdotool', args, { env: { ...process.env, DISPLAY: wm.display } }, (error) => (error ? fail(error) : done()));
       });
-      // A fresh run with an empty home folder is busy filling its caches at first; let it settle.
-      await delay(1500);
+      // A fresh run with an empty home folder is busy filling its caches at first: the drag starts once the window page has settled.
+      await settledTop(running);
       const before = await windowBounds(running);
       const title = await centre('[data-window-title]');
       const drag = async (rest: number) => {
@@ -270,19 +289,33 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       const dragged = (rect: { y: number }) => rect.y > before.y + 45;
       await drag(250);
       // On a busy machine the request to move may come after the button is up: the window stays, and the user drags again.
-      await delay(1000);
-      if (!dragged(await windowBounds(running))) await drag(800);
+      await until('the dragged window', () => windowBounds(running), dragged, 3000).catch(() => drag(800));
       const moved = await until('the dragged window', () => windowBounds(running), dragged);
       assert.deepEqual([moved.x, moved.width], [before.x, before.width], 'a drag keeps the size');
 
-      await delay(300);
-      const maximize = await centre('[data-window-action="maximize"]');
-      await click(await windowBounds(running), maximize.x, maximize.y, { display: wm.display });
+      // The pointer over the button reaches the page once the window manager has let go of the drag
+      // and the page is laid out for the window's size: then the click lands on the button.
+      const hovered = () => running.evalPage<boolean>('document.querySelector(\'[data-window-action="maximize"]\').matches(":hover")');
+      let pressedAt = 0;
+      const pressMaximize = async () => {
+        // Two presses within the double-click time would be a double click: real input is paced past it.
+        await delay(Math.max(0, pressedAt + 500 - Date.now()));
+        const bounds = await until('the page laid out for the window', async () => [await windowBounds(running), await running.evalPage<number>('innerWidth')] as const, ([rect, width]) => rect.width === width);
+        const button = await centre('[data-window-action="maximize"]');
+        await moveTo(bounds[0], button.x, button.y, { display: wm.display });
+        await until('the pointer over maximise', hovered, (over) => over);
+        // A pixel aside: xdotool waits for the pointer to move.
+        await click(bounds[0], button.x + 1, button.y, { display: wm.display });
+        pressedAt = Date.now();
+      };
+      await pressMaximize();
       await until('maximised', () => running.evalPage<{ maximized: boolean }>('tuvenaWindow.getState()'), (state) => state.maximized);
-      await delay(600);
+      // The pointer moved off after the click reaches the page once the click's own events have been handled.
+      const inside = await windowBounds(running);
+      await moveTo(inside, inside.width / 2, inside.height / 2, { display: wm.display });
+      await until('the pointer off maximise', hovered, (over) => !over);
       assert.equal((await running.evalPage<{ maximized: boolean }>('tuvenaWindow.getState()')).maximized, true, 'one click acts once');
-      const restore = await centre('[data-window-action="maximize"]');
-      await click(await windowBounds(running), restore.x, restore.y, { display: wm.display });
+      await pressMaximize();
       await until('restored', () => running.evalPage<{ maximized: boolean }>('tuvenaWindow.getState()'), (state) => !state.maximized);
     } finally {
       await running.program.cleanup();
@@ -299,7 +332,7 @@ describe('browser window', { skip: !built && 'build/main.js is not built' }, () 
       await running.evalPage('(tuvenaWindow.action("close"), true)').catch((error: Error) => {
         if (error.message !== 'The view is closed.') throw error;
       });
-      await Promise.race([downloadAborted, delay(10000).then(() => Promise.reject(new Error('The download was not let go within 10 s.')))]);
+      await within(downloadAborted, 'the download let go', 10_000);
     } finally {
       await running.program.cleanup();
     }

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../../src/platform/types.ts';
 import type { TabState } from '../../src/shared/state-types.ts';
-import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
+import { namedPage as page, programBuilt as built, settledCapture, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { decodePng } from '../support/png.ts';
 import { waitFor, readUntil } from '../support/wait.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
@@ -167,12 +167,11 @@ describe('the command palette with real keys', { skip: !built && 'build/main.js 
 
     await key('ctrl+a', keys());
     await typeText('re', keys());
-    await until('several groups for "re"', (view) => view.value === 're' && view.groups.length > 2);
+    const several = await until('several groups for "re"', (view) => view.value === 're' && view.groups.length > 2);
     await key('Down', keys());
-    await call('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
-    await new Promise((done) => setTimeout(done, 500));
+    await until('the next item active', (view) => view.activeLabel !== several.activeLabel);
     await mkdir(SCREENSHOT_DIR, { recursive: true });
-    await writeFile(join(SCREENSHOT_DIR, 'command-palette.png'), await browser.program.driver.capture(browser.windowId));
+    await writeFile(join(SCREENSHOT_DIR, 'command-palette.png'), await settledCapture(call, () => browser.program.driver.capture(browser.windowId)));
     await key('Escape', keys());
     await until('the palette closed', (view) => !view.open && !view.covered);
   });

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform, PlatformWindow } from '../../src/platform/types.ts';
 import { loadGi } from '../../src/platform/webkit/gi.ts';
-import { enginePlatform, waitFor, delay } from '../support/engine.ts';
+import { enginePlatform, waitFor } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 
 const fixture = join(process.cwd(), 'test', 'fixtures', 'loading-screen.html');
@@ -29,6 +29,18 @@ function wheelDown(times: number): Promise<void> {
       { timeout: 10000 }, (error) => (error ? reject(error) : resolve()));
   });
 }
+
+/**
+ * Resolves once the page has drawn at least ten frames and its animation
+ * clock has moved on by 300 ms: a snake that runs has visibly moved by then
+ * (a busy machine that draws fewer frames takes longer).
+ */
+const animationTimePassed = () => run(`new Promise((done) => {
+  const start = document.timeline.currentTime;
+  let frames = 0;
+  const frame = () => (++frames >= 10 && document.timeline.currentTime - start >= 300 ? done(frames) : requestAnimationFrame(frame));
+  requestAnimationFrame(frame);
+})`);
 
 /** The centre of the snake's head, where the page draws it now. */
 const headAt = () => run(`(() => { const r = document.querySelector('.launch-loader-head').getBoundingClientRect(); return [Math.round(r.left), Math.round(r.top)]; })()`) as Promise<number[]>;
@@ -86,18 +98,16 @@ test('the markup text shows at once, over the whole window, above an orbit of th
     children: ['launch-loader-orbit', 'launch-loader-status'],
   });
   const first = await headAt();
-  // A busy machine may skip frames: the head only has to move within a second or so.
-  let moved = false;
-  for (let tries = 0; tries < 6 && !moved; tries += 1) {
-    await delay(250);
-    moved = JSON.stringify(await headAt()) !== JSON.stringify(first);
-  }
-  assert.ok(moved, 'the snake moves');
+  await animationTimePassed();
+  assert.notDeepEqual(await headAt(), first, 'the snake moves');
 });
 
 test('shown, the page under it does not scroll; an empty message hides it and lets the page scroll; a text shows it again', async () => {
+  // Once the page has had all five wheel turns and drawn two frames since, a scroll they caused has begun.
+  await run('(window.__wheels = 0, addEventListener("wheel", () => window.__wheels++, { capture: true, passive: true }), null)');
   await wheelDown(5);
-  await delay(300);
+  await waitFor(async () => (await run('window.__wheels')) === 5, { what: 'the five wheel turns in the page' });
+  await run('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))');
   assert.equal(await run('scrollY'), 0);
 
   await run(`(document.querySelector('tuvena-loading-screen').message = '', null)`);
@@ -136,7 +146,7 @@ test('with reduced motion the snake is drawn where it stands and does not move, 
       what: 'the snake to stop',
     });
     const first = await headAt();
-    await delay(400);
+    await animationTimePassed();
     assert.deepEqual(await headAt(), first);
     const spread = (await run(`new Set([...document.querySelectorAll('.launch-loader-segment')].map((s) => {
       const r = s.getBoundingClientRect(); return Math.round(r.left + r.width / 2) + ',' + Math.round(r.top + r.height / 2); })).size`)) as number;
@@ -149,7 +159,7 @@ test('with reduced motion the snake is drawn where it stands and does not move, 
     await loaded;
     await waitFor(() => run(`!!document.querySelector('.launch-loader-head')`), { what: 'the orbit after the reload' });
     const still = await headAt();
-    await delay(400);
+    await animationTimePassed();
     assert.deepEqual(await headAt(), still, 'a page opened with reduced motion');
   } finally {
     settings.gtkEnableAnimations = animations;

@@ -14,13 +14,15 @@ import { searchUrl } from '../../src/shared/appearance-preferences.ts';
 import { webProcesses, type WebProcess } from '../support/web-processes.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { waitFor } from '../support/wait.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
 const pageFile = (name: string) => pathToFileURL(join(root, 'build', 'src', 'pages', `${name}.html`)).href;
 /** The slow name's answer comes this long after the question. */
-const SLOW_ANSWER_MS = 1500;
+/** The slow name's answer waits for the test: `releaseSlow` sends it, `slowSent` resolves once it is written. */
+let releaseSlow: () => void = () => undefined;
+let slowSent: Promise<void> = Promise.resolve();
 const FILL_BYTES = 200 * 1024 * 1024;
 
 let scratch: string;
@@ -79,7 +81,11 @@ describe('navigation in the engine', { skip: !built && 'build/main.js is not bui
         };
         const found = (target: string) => answer(200, { version: 1, name: `${name}.tuvena`, enabled: true, target });
         if (name === 'shop') return found('https://shop-destination.example/base');
-        if (name === 'slow') return void setTimeout(() => found('https://slow-destination.example/'), SLOW_ANSWER_MS);
+        if (name === 'slow') {
+          slowSent = new Promise((sent) => res.on('finish', () => sent()));
+          releaseSlow = () => found('https://slow-destination.example/');
+          return;
+        }
         return answer(404, { error: 'No one has registered this name yet.' });
       },
     });
@@ -170,7 +176,10 @@ describe('navigation in the engine', { skip: !built && 'build/main.js is not bui
     await waitForTab((tab) => tab.resolvingName === 'slow.tuvena', 'the slow lookup to start');
     await type(`127.0.0.1:${new URL(web.origin).port}/page`);
     await waitForTab((tab) => tab.rawUrl === web.url('/page') && !tab.isLoading, 'the second address to load');
-    await delay(SLOW_ANSWER_MS + 700);
+    releaseSlow();
+    await slowSent;
+    // The answer is on the program's socket: two driver round trips later it has been read and handled.
+    await activeTab();
     const tab = await activeTab();
     assert.equal(tab.rawUrl, web.url('/page'));
     assert.equal(tab.resolvingName, null);

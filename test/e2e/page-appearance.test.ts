@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { View } from '../../src/platform/types.ts';
 import { enginePlatform, nextEvent } from '../support/engine.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { waitFor } from '../support/wait.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = ['main.js', 'src/shared/page-appearance.js', 'src/shared/appearance-preferences.js', 'src/assets/appearance.css']
@@ -118,7 +118,9 @@ describe('the applier in the running program', { skip: !built && 'run node scrip
   test('a theme chosen on the settings page reaches an open internal page and the window page', async () => {
     await program.driver.eval(views.history, `(() => {
       window.__looks = [];
+      window.__tabCounts = [];
       document.addEventListener('tuvena:appearance', (event) => window.__looks.push(event.detail.browserTheme));
+      tuvenaInternal.onState((state) => window.__tabCounts.push(Array.isArray(state?.tabs) ? state.tabs.length : -1));
       return true;
     })()`);
     const saved = await program.driver.eval<{ browserTheme?: string }>(views.settings, "tuvenaInternal.setSettings({ browserTheme: 'violet' })");
@@ -131,7 +133,9 @@ describe('the applier in the running program', { skip: !built && 'run node scrip
     const before = await newTabs();
     await program.driver.eval(views.window, "(tuvena.newTab('tuvena://new-tab'), true)");
     await waitFor(async () => (await newTabs()) > before, { timeout: 10_000, what: 'one more New Tab' });
-    await delay(500);
+    // The page announces a look in its state push handler: once it has the push that shows the new tab, what that push announced has come.
+    const tabs = (await program.driver.read<{ tabs: unknown[] }>('state')).tabs.length;
+    await waitFor(async () => ((await program.driver.eval(views.history, 'window.__tabCounts')) as number[]).includes(tabs), { what: 'the push with the new tab in the history page' });
     assert.deepEqual(await program.driver.eval(views.history, 'window.__looks'), ['violet']);
   });
 });

@@ -6,8 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserState, TabState } from '../../src/shared/state-types.ts';
-import { namedPage, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { afterKeysHandled, namedPage, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
+import { waitFor } from '../support/wait.ts';
 import { click, key } from '../support/xdotool.ts';
 
 let browser: BrowserUnderTest;
@@ -88,10 +88,9 @@ describe('page keys and find in the engine', { skip: !built && 'build/main.js is
     const count = (await read()).tabs.length;
     await key('ctrl+t', input());
     await waitFor(async () => (await read()).tabs.length === count + 1 || null, { what: 'one more tab' });
-    await delay(800);
-    const state = await read();
-    assert.equal(state.tabs.length, count + 1, 'exactly one tab opened');
     assert.equal((await activeTab()).url, 'tuvena://new-tab');
+    await afterKeysHandled(browser);
+    assert.equal((await read()).tabs.length, count + 1, 'exactly one tab opened');
   });
 
   test('find in the page counts its three matches and goes on to the next; a text it lacks has none', async () => {

@@ -12,8 +12,8 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Rect } from '../../src/platform/types.ts';
 import type { TabState } from '../../src/shared/state-types.ts';
-import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
-import { delay, waitFor, readUntil } from '../support/wait.ts';
+import { namedPage as page, programBuilt as built, settledCapture, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
+import { waitFor, readUntil } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
 
@@ -84,10 +84,8 @@ const sent = (channel: string) => call<number>(`window.__sentChannels.filter((na
 
 async function screenshot(t: TestContext, name: string): Promise<void> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
-  await call('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
-  await delay(250);
   const file = join(SCREENSHOT_DIR, `${name}.png`);
-  await writeFile(file, await browser.program.driver.capture(browser.windowId));
+  await writeFile(file, await settledCapture(call, () => browser.program.driver.capture(browser.windowId)));
   t.diagnostic(`screenshot: ${file}`);
 }
 
@@ -97,7 +95,9 @@ describe('the panels with real input', { skip: !built && 'build/main.js is not b
     files = await startWebServer({ '/file': slowFile });
     await until('the first page drawn', () => call<string>("document.getElementById('address-input').value"), (value) => value === browser.server.url('/find'), 20_000);
     await waitFor(async () => !(await activeTab()).isLoading, { timeout: 10_000, what: 'the page loaded' });
-    await delay(800);
+    // Pressed with the real pointer: the window page's controls stand where they will stay once its fonts are in and the page is on screen.
+    await call('document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true)))))');
+    await waitFor(async () => (await browser.program.driver.listViews()).some((view) => !view.isWindowPage && view.visible && view.url === browser.server.url('/find') && view.bounds.height > 40), { what: 'the page on screen' });
   });
   after(async () => {
     finishFile?.();

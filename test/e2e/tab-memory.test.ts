@@ -75,7 +75,7 @@ describe('tab memory in the running program', { skip: !built && 'build/main.js i
   test('the figure is the tab\'s own page process, calls 1000 ms apart share a snapshot, and a gone process gives none of its own', { skip: !moduleBuilt && 'the web-process module is not built' }, async () => {
     // The page fills memory of its own, so its process stands out from every other.
     await program.driver.eval(tabView, `(globalThis.ballast = new Uint8Array(${FILL_BYTES}).fill(7), globalThis.ballast.length)`);
-    await delay(1600); // past any snapshot taken before the fill
+    // A snapshot taken before the fill answers for a while: the figure is asked for until a later one holds the filled memory.
     const first = await waitFor(async () => {
       const answer = await askMemory(tabId);
       return answer.available && (answer.memoryKB ?? 0) > FILL_BYTES / 1024 ? answer : null;
@@ -95,7 +95,8 @@ describe('tab memory in the running program', { skip: !built && 'build/main.js i
     await delay(Math.max(0, first.sampledAt! + 1500 - Date.now()) + 20);
     const fresh = await askMemory(tabId);
     assert.ok(fresh.available && fresh.sampledAt! > first.sampledAt!, 'a new snapshot after 1500 ms');
-    await delay(1000);
+    // 1000 ms after that snapshot, measured from its own time so that a slow answer above eats no margin.
+    await delay(Math.max(0, fresh.sampledAt! + 1000 - Date.now()));
     const later = await askMemory(tabId);
     assert.equal(later.sampledAt, fresh.sampledAt, 'calls 1000 ms apart share one snapshot');
     assert.equal(later.memoryKB, fresh.memoryKB);

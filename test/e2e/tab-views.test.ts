@@ -15,16 +15,24 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserState, TabState } from '../../src/core/browser/browser-state.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
-import { delay, waitFor } from '../support/wait.ts';
+import { waitFor } from '../support/wait.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
 const settingsUrl = pathToFileURL(join(root, 'build', 'src', 'pages', 'settings.html')).href;
 const historyUrl = pathToFileURL(join(root, 'build', 'src', 'pages', 'history.html')).href;
 
-/** A page that tells the server, by a beacon, that its script ran. */
+/**
+ * A page that tells the server, by a beacon, that its script ran. The beacon
+ * is a synchronous request: a page whose script ran has been heard by the
+ * server before its load ends.
+ */
 function scriptedPage(name: string): string {
-  return `<!doctype html><title>Page ${name}</title><p>${name}</p><script>fetch('/beacon?page=${name}&at=' + Date.now())</script>`;
+  return `<!doctype html><title>Page ${name}</title><p>${name}</p><script>
+    const beacon = new XMLHttpRequest();
+    beacon.open('GET', '/beacon?page=${name}&at=' + Date.now(), false);
+    beacon.send();
+  </script>`;
 }
 
 async function closedPort(): Promise<number> {
@@ -138,7 +146,10 @@ describe('tab views in the engine', { skip: !built && 'build/main.js is not buil
     await waitFor(async () => (await program.driver.menu())?.[0]?.id !== 'view-fullscreen' || null, { what: 'the View menu to close' });
     const bounds = (await program.driver.listViews()).find((view) => view.id === before)!.bounds;
 
+    const loadsOfB = loads('/b');
     await setScripts(false);
+    // The new view's request first, so that its load's end is what is awaited next.
+    await waitFor(() => loads('/b') > loadsOfB, { what: 'the page requested again' });
     const after = await settledAt(server.url('/b'));
     assert.notEqual(after, before, 'a new view');
     const views = await program.driver.listViews();
@@ -151,7 +162,7 @@ describe('tab views in the engine', { skip: !built && 'build/main.js is not buil
     assert.equal(tab.muted, true);
     assert.equal(tab.zoom, 125);
     assert.equal(tab.canGoBack, true);
-    await delay(300);
+    // The load has ended: had the script run, its beacon would have been heard.
     assert.equal(beacons('b'), 1, 'the page loaded again without its script');
     assert.ok(loads('/b') >= 2);
   });
@@ -194,7 +205,7 @@ describe('tab views in the engine', { skip: !built && 'build/main.js is not buil
     assert.notEqual(pageStep, again);
     assert.equal((await webTab()).canGoForward, true);
 
-    await delay(300);
+    // Every load above has ended: a script that ran in any of them would have been heard.
     assert.equal(beacons('a'), 1, 'page a never ran its script again');
     assert.ok(loads('/a') >= 3);
   });
@@ -203,13 +214,17 @@ describe('tab views in the engine', { skip: !built && 'build/main.js is not buil
     await setScripts(true);
     const view = await settledAt(server.url('/a'));
     await waitFor(() => beacons('a') === 2, { what: 'page a with scripts again' });
-    for (const target of [historyUrl, `${settingsUrl}#x`]) {
+    for (const [at, target] of [historyUrl, `${settingsUrl}#x`].entries()) {
       await program.driver.eval(view, `(location.href = ${JSON.stringify(target)}, null)`);
-      await delay(400);
-      assert.equal(await viewAt(server.url('/a')), view, `still on page a after trying ${target}`);
-      const tab = await webTab();
-      assert.equal(tab.rawUrl, server.url('/a'));
-      assert.equal(tab.isLoading, false);
+      // A step of the page's own after the attempt: once the tab shows it, the attempt was dealt with.
+      const marker = server.url(`/a#after-${at}`);
+      await program.driver.eval(view, `(location.hash = 'after-${at}', null)`);
+      const tab = await waitFor(async () => {
+        const current = await webTab();
+        return current.rawUrl === marker && !current.isLoading ? current : null;
+      }, { what: `the page's own step after trying ${target}` });
+      assert.equal(await viewAt(marker), view, `still on page a after trying ${target}`);
+      assert.equal(tab.title, 'Page a');
     }
   });
 
@@ -236,8 +251,8 @@ describe('tab views in the engine', { skip: !built && 'build/main.js is not buil
     await ui(`tuvena.navigate(${JSON.stringify(server.url('/slow'))})`);
     await waitFor(async () => stalled.size === 1 && (await webTab()).isLoading, { timeout: 10_000, what: 'the slow load' });
     await ui('tuvena.reload()');
+    // The engine reports a stopped load's failure before its end, so by the end the tab has dealt with it.
     await waitFor(async () => !(await webTab()).isLoading, { what: 'the load stopped' });
-    await delay(500);
     const tab = await webTab();
     assert.equal(tab.rawUrl, server.url('/a'), 'the tab stays on the page it showed');
     assert.equal(tab.title, 'Page a');

@@ -7,11 +7,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserState, TabState } from '../../src/shared/state-types.ts';
 import type { Rect } from '../../src/platform/types.ts';
-import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
+import { afterKeysHandled, namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import type { LaunchedProgram } from '../support/launch.ts';
 import type { WebServer } from '../support/web-server.ts';
 import type { WindowManagerDisplay } from '../support/window-manager.ts';
-import { delay, waitFor, readUntil } from '../support/wait.ts';
+import { waitFor, readUntil } from '../support/wait.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
 
 let browser: BrowserUnderTest;
@@ -139,7 +139,8 @@ describe('toolbar with real input', { skip: !built && 'build/main.js is not buil
     // A late push of the program's own may draw over the injected one: push until it shows.
     const view = await waitFor(async () => {
       await push(pushed);
-      await delay(100);
+      // Read after the page drew a frame past the push.
+      await call('new Promise((done) => requestAnimationFrame(() => done(true)))');
       const drawnView = await drawn();
       return drawnView.chip === 'Secure' ? drawnView : null;
     }, { what: 'the secure chip' });
@@ -174,9 +175,9 @@ describe('toolbar with real input', { skip: !built && 'build/main.js is not buil
     const before = (await program.driver.read<BrowserState>('state')).tabs.length;
     await key('ctrl+t', keys);
     await waitFor(async () => (await program.driver.read<BrowserState>('state')).tabs.length === before + 1, { what: 'one more tab' });
-    await delay(800);
-    assert.equal((await program.driver.read<BrowserState>('state')).tabs.length, before + 1, 'exactly one tab opened');
     assert.equal((await activeTab()).url, 'tuvena://new-tab');
+    await afterKeysHandled(browser);
+    assert.equal((await program.driver.read<BrowserState>('state')).tabs.length, before + 1, 'exactly one tab opened');
     const view = await until('the New Tab drawn', (drawnView) => drawnView.chip === 'Tuvena');
     assert.equal(view.address, '');
     assert.equal(view.star.disabled, true);

@@ -71,9 +71,23 @@ async function press(points: Array<{ x: number; y: number }>, pointerButton: 1 |
   await xdotool(['mousemove', '0', '0', ...points.flatMap((point) => ['mousemove', '--sync', ...screen(bounds, point), 'click', String(pointerButton)])]);
 }
 
-/** Waits until the page has settled and answers the actions asked meanwhile. */
+/** A request through the page's bridge: answered after whatever the page asked before it, and after the page took in the answers to those. */
+const bridgeRoundTrip = () => run('tuvenaWindow.getState().then(() => true)');
+
+let markerMoves = 0;
+
+/**
+ * Answers the actions asked so far once the page has handled every press
+ * before: the pointer then moves below the bar, and once the page has seen
+ * that move a round trip through its bridge brings in what the presses asked.
+ */
 async function settledActions(): Promise<string[]> {
-  await delay(400);
+  markerMoves += 1;
+  const target = { x: 300 + (markerMoves % 50) * 2, y: 200 };
+  await run(`(window.__moved = null, window.__watchMoves ??= addEventListener('pointermove', (e) => (window.__moved = [e.clientX, e.clientY]), true), null)`);
+  await xdotool(['mousemove', '--sync', ...screen(window.getBounds(), target)]);
+  await waitFor(async () => JSON.stringify(await run('window.__moved')) === JSON.stringify([target.x, target.y]), { what: 'the pointer move after the presses' });
+  await bridgeRoundTrip();
   return actions.map((asked) => asked.action);
 }
 
@@ -185,7 +199,10 @@ test('one physical click on maximize raises all three events and asks once; two 
   // The pointer press is the first the bar sees; stopping its default also spares the mouse press.
   assert.deepEqual(((await run('window.__events')) as string[]).sort(), ['click', 'pointerdown']);
 
+  // Each click of the pair comes 300 ms after the one before it, the first one too.
+  const firstAt = actions[0].at;
   actions.length = 0;
+  await delay(Math.max(0, firstAt + 300 - Date.now()));
   await press([maximize]);
   await delay(300);
   await press([maximize]);
@@ -216,7 +233,8 @@ test('VIEW asks for the View menu; a refused action shows nothing, a failed one 
 
   answerAction = () => false;
   await run(`document.querySelector('${button('maximize')}').click()`);
-  await delay(300);
+  // The refusal was answered before this later request is.
+  await bridgeRoundTrip();
   assert.equal(await messageShown(), '');
 
   answerAction = () => {
@@ -273,7 +291,9 @@ test('a state pushed before the answer to the start request wins', async () => {
     push({ maximized: true });
     await waitFor(async () => (await run('document.documentElement.getAttribute("data-window-maximized")')) === 'true', { what: 'the push to be drawn' });
     answer({ ...BASE, maximized: false, platform: 'darwin' });
-    await delay(300);
+    // The page has the late answer once a later request through its bridge is answered.
+    answerState = () => BASE;
+    await bridgeRoundTrip();
     assert.deepEqual(await run(`[document.documentElement.getAttribute('data-window-maximized'),
       document.documentElement.getAttribute('data-window-platform'), document.querySelector('${button('maximize')}').title]`),
     ['true', 'linux', 'Restore window']);

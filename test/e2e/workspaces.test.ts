@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserState, WorkspaceSummary } from '../../src/shared/state-types.ts';
-import { namedPage as page, programBuilt as built } from '../support/browser-under-test.ts';
+import { namedPage as page, programBuilt as built, settledCapture } from '../support/browser-under-test.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
-import { delay, waitFor, readUntil } from '../support/wait.ts';
+import { waitFor, readUntil } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
 import { click, key, typeText } from '../support/xdotool.ts';
@@ -123,11 +123,9 @@ async function openMenu(): Promise<void> {
 
 /** The window as it stands on screen, once what was drawn last has reached it. */
 async function screenshot(name: string): Promise<string> {
-  await call('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
-  await delay(300);
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   const file = join(SCREENSHOT_DIR, `${name}.png`);
-  await writeFile(file, await program!.driver.capture(windowId));
+  await writeFile(file, await settledCapture(call, () => program!.driver.capture(windowId)));
   return file;
 }
 

@@ -10,8 +10,10 @@ import { join, resolve } from 'node:path';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { launchProgram, type LaunchedProgram } from './launch.ts';
 import { waitFor } from './wait.ts';
+import { decodePng } from './png.ts';
 import { startWebServer, type Route, type WebServer } from './web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from './window-manager.ts';
+import { key } from './xdotool.ts';
 
 export const programBuilt = existsSync(join(resolve(import.meta.dirname, '..', '..'), 'build', 'main.js'));
 
@@ -72,4 +74,47 @@ export async function startBrowserUnderTest(name: string, pages: Record<string, 
       await rm(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Answers once every key pressed before it has been handled: the active tab
+ * is moved one place and back with the keyboard (keys are handled in the
+ * order they were pressed), then a round trip through the window page brings
+ * in whatever that page sent about the keys before. The active tab must have
+ * a neighbour.
+ */
+export async function afterKeysHandled(browser: BrowserUnderTest): Promise<void> {
+  const display = { display: browser.wm.display };
+  const before = await browser.read();
+  const order = before.tabs.map((tab) => tab.id).join();
+  const at = before.tabs.findIndex((tab) => tab.id === before.activeTabId);
+  const [away, back] = at > 0 ? ['ctrl+shift+Page_Up', 'ctrl+shift+Page_Down'] : ['ctrl+shift+Page_Down', 'ctrl+shift+Page_Up'];
+  const place = async () => (await browser.read()).tabs.findIndex((tab) => tab.id === before.activeTabId);
+  await key(away, display);
+  await waitFor(async () => (await place()) === (at > 0 ? at - 1 : at + 1), { what: 'the active tab moved by the keyboard' });
+  await key(back, display);
+  await waitFor(async () => (await browser.read()).tabs.map((tab) => tab.id).join() === order, { what: 'the active tab moved back' });
+  await browser.call('true');
+}
+
+/**
+ * The window as it stands on screen once everything the window page drew
+ * before the call has reached the screen: a marker square is painted in the
+ * top left corner and taken away again, and the first capture where the
+ * marker was seen gone shows a frame drawn after all the rest.
+ */
+export async function settledCapture(call: (expression: string) => Promise<unknown>, capture: () => Promise<Buffer>): Promise<Buffer> {
+  const magenta = (png: Buffer) => decodePng(png).pixel(1, 1).slice(0, 3).join() === '255,0,255';
+  await call(`(() => {
+    const mark = document.createElement('div');
+    mark.id = '__capture-mark';
+    mark.style.cssText = 'position:fixed;left:0;top:0;width:4px;height:4px;background:#ff00ff;z-index:2147483647;pointer-events:none';
+    document.documentElement.append(mark);
+    return true;
+  })()`);
+  await waitFor(async () => magenta(await capture()), { timeout: 10_000, interval: 30, what: 'the capture marker on screen' });
+  await call("(document.getElementById('__capture-mark')?.remove(), true)");
+  let last: Buffer | null = null;
+  await waitFor(async () => !magenta((last = await capture())), { timeout: 10_000, interval: 30, what: 'the capture marker gone from the screen' });
+  return last!;
 }

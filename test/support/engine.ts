@@ -13,8 +13,10 @@ after(async () => {
   const platform = await current;
   for (const window of platform.getAllWindows()) window.destroy();
   for (const view of platform.getAllViews()) view.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  loadGi().Gtk.mainQuit();
+  // Once GTK has nothing more to do, the closed windows and views have let go of their engine parts.
+  const { GLib, Gtk } = loadGi();
+  await new Promise<void>((resolve) => GLib.idleAdd(GLib.PRIORITY_LOW, () => (resolve(), GLib.SOURCE_REMOVE)));
+  Gtk.mainQuit();
 });
 
 export function enginePlatform(): Promise<Platform> {
