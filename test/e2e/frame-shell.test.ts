@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DriverWindow } from '../../src/platform/test-driver.ts';
 import type { BrowserState } from '../../src/shared/state-types.ts';
-import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
+import { namedPage as page, programBuilt as built, settledCapture, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { decodePng } from '../support/png.ts';
 import { delay, waitFor } from '../support/wait.ts';
 import { click, key } from '../support/xdotool.ts';
@@ -238,8 +238,7 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     await waitFor(async () => (await call("document.querySelectorAll('#bookmarks-bar .bookmark-icon').length")) === 0 || null, { what: 'the failed icons removed' });
     assert.equal(await call("localStorage.getItem('tuvena.bookmarksBar')"), 'true');
     assert.ok((await call<number>("document.getElementById('chrome').getBoundingClientRect().height")) > chrome, 'the chrome grew');
-    await delay(300);
-    await writeFile(join(SCREENSHOT_DIR, 'frame-bookmarks-bar.png'), await browser.program.driver.capture(browser.windowId));
+    await writeFile(join(SCREENSHOT_DIR, 'frame-bookmarks-bar.png'), await settledCapture(call, () => browser.program.driver.capture(browser.windowId)));
 
     await key('ctrl+shift+b', input());
     await waitFor(async () => (await drawn()).hidden === true || null, { what: 'the bar hidden again' });

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import type { Platform, PlatformWindow, View, WindowOpenDisposition } from '../../src/platform/types.ts';
-import { delay, enginePlatform, waitFor } from '../support/engine.ts';
+import { delay, enginePlatform, loadedAndPainted, waitFor } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 
@@ -61,7 +61,7 @@ before(async () => {
   window.attachView(view);
   view.setBounds({ x: 0, y: 0, width: 500, height: 300 });
   await view.loadURL(server.url('/links'));
-  await delay(300);
+  await loadedAndPainted(view);
 });
 
 after(() => server?.close());

@@ -212,7 +212,8 @@ test('one physical click on maximize raises all three events and asks once; two 
 test('minimize then maximize within 250 ms both act; a right or middle press acts not at all', async () => {
   const minimize = await centre(button('minimize'));
   const maximize = await centre(button('maximize'));
-  await delay(300);
+  // 300 ms after the last press of the test before: a press of the same button closer to it would count as that press.
+  await delay(Math.max(0, (actions.at(-1)?.at ?? 0) + 300 - Date.now()));
   actions.length = 0;
   await press([minimize, maximize]);
   assert.deepEqual(await settledActions(), ['minimize', 'maximize']);
