@@ -21,6 +21,8 @@ export interface FakeWindowHandle {
   holdStateChanges(hold: boolean): void;
   /** Answers the held requests; answers how many there were. */
   settle(): number;
+  /** Whether a window made with `coverPage` still hides its page. */
+  covered(): boolean;
 }
 
 export interface FakeWindowDeps {
@@ -41,6 +43,7 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
   let restoreBounds: Rect | null = null;
   let fullScreenRestore: Rect | null = null;
   let title = options.title;
+  let covered = options.coverPage === true;
   let visible = false;
   let minimized = false;
   let maximized = false;
@@ -210,6 +213,10 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
       if (destroyed || !visible) throw new Error('The window is not on screen.');
       return page.capturePage();
     },
+    isTransparent: () => options.transparent === true && world.composited !== false,
+    revealPage() {
+      covered = false;
+    },
   };
 
   world.windows.set(id, window);
@@ -230,6 +237,7 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
     options,
     drags,
     minimumSize,
+    covered: () => covered,
     forget(view) {
       attached = attached.filter((v) => v !== view);
       if (world.attachedTo.get(view.id) === window) world.attachedTo.delete(view.id);

@@ -37,6 +37,8 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
   private focused = false;
   private lastSize: Size = { width: 0, height: 0 };
   private title: string;
+  /** Decided once, when the window is made: whether its transparency is really drawn. */
+  readonly transparent: boolean;
 
   constructor(private readonly options: WindowOptions, private readonly hooks: WindowHooks) {
     super();
@@ -62,9 +64,13 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
         // A missing icon leaves the default one.
       }
     }
-    if (options.transparent) {
-      const visual = this.gtk.getScreen().getRgbaVisual();
-      if (visual) this.gtk.setVisual(visual);
+    // Without a compositor the X server shows a window's transparent pixels
+    // as black: such a window is made opaque, in its background colour.
+    const screen = this.gtk.getScreen();
+    const visual = options.transparent && screen.isComposited() ? screen.getRgbaVisual() : null;
+    this.transparent = Boolean(visual);
+    if (visual) {
+      this.gtk.setVisual(visual);
       this.gtk.setAppPaintable(true);
     } else if (options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -76,6 +82,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     this.page.host = { windowId: this.id, beginMoveDrag: () => this.beginMoveDrag(), whenKeyReleased: (run) => this.whenKeyReleased(run) };
     this.overlay.add(this.page.webView);
     this.overlay.showAll();
+    if (options.coverPage) this.coverPage(options.backgroundColor);
     registerGtkWindow(this.gtk, this);
     this.wire();
     this.disposers.push(this.page.on('did-finish-load', () => this.onPageReady()));
@@ -410,6 +417,41 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
 
   getAttachedViews(): View[] {
     return [...this.attached];
+  }
+
+  isTransparent(): boolean {
+    return this.transparent;
+  }
+
+  private cover: any = null;
+
+  /**
+   * Hides the page while it stays mapped, so that it still draws: a
+   * transparent window is see-through as a whole until revealed, an opaque
+   * one shows a plain box in its background colour above the page.
+   */
+  private coverPage(colour: string | undefined): void {
+    const { Gtk, Gdk } = this.gi;
+    if (this.transparent) {
+      this.gtk.setOpacity(0);
+      return;
+    }
+    this.cover = new Gtk.EventBox();
+    const rgba = new Gdk.RGBA();
+    if (colour && rgba.parse(colour)) this.cover.overrideBackgroundColor?.(Gtk.StateFlags.NORMAL, rgba);
+    this.cover.setHalign(Gtk.Align.FILL);
+    this.cover.setValign(Gtk.Align.FILL);
+    this.overlay.addOverlay(this.cover);
+    this.cover.show();
+  }
+
+  revealPage(): void {
+    if (this.destroyed) return;
+    if (this.transparent) this.gtk.setOpacity(1);
+    if (this.cover) {
+      this.overlay.remove(this.cover);
+      this.cover = null;
+    }
   }
 
   async capture(): Promise<Buffer> {
