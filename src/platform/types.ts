@@ -552,6 +552,13 @@ export interface PlatformWindow extends Events<WindowEvents> {
   isTransparent(): boolean;
   /** Takes away the cover of a window made with `coverPage`: its page shows from now on. */
   revealPage(): void;
+  /**
+   * Hides the tooltip the window shows (its page's or an attached view's)
+   * and lets none show until the returned function runs: a tooltip asked
+   * for as the pointer rested on a button stays up until the pointer moves
+   * again, over whatever opened from that button.
+   */
+  holdTooltips(): Disposer;
 }
 
 export interface Display {

@@ -18,7 +18,7 @@ import type { BrowserState } from '../../src/shared/state-types.ts';
 import { namedPage as page, programBuilt as built, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { decodePng } from '../support/png.ts';
 import { delay, waitFor } from '../support/wait.ts';
-import { click, key } from '../support/xdotool.ts';
+import { click, key, moveTo, shownTooltips } from '../support/xdotool.ts';
 
 const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
 const MENU_TITLE = 'Tuvena menu';
@@ -56,6 +56,33 @@ async function press(id: string): Promise<void> {
   const { main } = await windows();
   const at = await box(id);
   await clickAt(main.bounds, (at.left + at.right) / 2, (at.top + at.bottom) / 2);
+}
+
+/** The pointer comes to rest here in the browser window (a pixel off where it stands). */
+async function restAt(x: number, y: number): Promise<void> {
+  const { main } = await windows();
+  let point = [Math.round(main.bounds.x + x), Math.round(main.bounds.y + y)];
+  if (point.join() === lastPoint) point = [point[0]! + 1, point[1]!];
+  lastPoint = point.join();
+  await moveTo({ x: 0, y: 0, width: 0, height: 0 }, point[0]!, point[1]!, input());
+}
+
+const overlaps = (a: DriverWindow['bounds'], b: DriverWindow['bounds']) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** How long the open menu is watched for a tooltip over it. */
+const TOOLTIP_WATCH_MS = 3000;
+
+/**
+ * How long a tooltip takes to come once the pointer rests on the element:
+ * the toolkit's own delay, stretched by however busy the machine is.
+ */
+async function tooltipComes(id: string): Promise<number> {
+  const at = await box(id);
+  const start = Date.now();
+  await restAt((at.left + at.right) / 2, (at.top + at.bottom) / 2);
+  await waitFor(async () => (await shownTooltips(input())).length > 0 || null, { timeout: 10_000, what: `the tooltip of #${id}` });
+  return Date.now() - start;
 }
 
 /**
@@ -170,8 +197,11 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     await browser?.close();
   });
 
-  test('the app menu opens as the bare panel under its button, never black; a second click closes it', async () => {
+  test('the app menu opens as the bare panel under its button, never black nor under a tooltip; a second click closes it', async () => {
     const button = await box('app-menu-button');
+    // A quick click from elsewhere: the engine hands the button's tooltip
+    // over only after the press, and the toolkit shows it a moment later,
+    // over the menu that opened meanwhile.
     const pictures = watchPopupPictures();
     await press('app-menu-button');
     const shares = await pictures;
@@ -192,6 +222,14 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     assert.equal(b.x + b.width, right, 'its right edge lines up with the button');
     assert.equal(await expanded('app-menu-button'), 'true');
     assert.equal(await call("document.getElementById('app-menu-button').getAttribute('title')"), null, 'no tooltip over the open menu');
+    // Nothing shows for several times the toolkit's half-second delay; the
+    // end of this test shows that a tooltip comes well within that here.
+    const watchedUntil = Date.now() + TOOLTIP_WATCH_MS;
+    while (Date.now() < watchedUntil) {
+      const over = (await shownTooltips(input())).filter((tooltip) => overlaps(tooltip, popup.bounds));
+      assert.deepEqual(over, [], 'no tooltip lies over the open menu');
+    }
+    assert.equal(tally(await browser.program.driver.capture(popup.id)).black, 0, 'the panel is still all drawn');
     await screenshot(popup, 'frame-app-menu.png');
 
     await press('app-menu-button');
@@ -201,6 +239,9 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     await delay(300);
     assert.equal((await windows()).popup, null, 'and nothing opened again');
     assert.equal(await call("document.getElementById('app-menu-button').getAttribute('title')"), 'Customise and control Tuvena', 'the tooltip is back');
+    // Once the menu is gone, the pointer resting on the button brings its tooltip again.
+    const took = await tooltipComes('app-menu-button');
+    assert.ok(took < TOOLTIP_WATCH_MS, `the tooltip came in ${took} ms, within the time the open menu was watched`);
   });
 
   test('a menu closed from inside releases its button: the next click opens it and Escape reaches the find bar', async () => {
@@ -311,7 +352,7 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
 
   test('a build\'s corner choice rounds the tabs, icon buttons, address form, zoom group and Duve VI button', async () => {
     const base = await call<BrowserState>('tuvena.getState()');
-    const push = (snapshot: unknown) => call(`(window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify(snapshot))}), true)`);
+    const push = (snapshot: unknown) => browser.program.driver.push(browser.windowPage, 'state', snapshot);
     const withCorners = (corners: string) => ({
       ...base,
       settings: { ...base.settings, browserBuild: { format: 'tuvena-part-v1', name: 'Corners', kind: 'build', frame: { tabs: 'top', density: 'comfortable', corners, rail: 'standard' } } },

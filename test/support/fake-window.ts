@@ -23,6 +23,8 @@ export interface FakeWindowHandle {
   settle(): number;
   /** Whether a window made with `coverPage` still hides its page. */
   covered(): boolean;
+  /** Whether something holds the window's tooltips off. */
+  tooltipsHeld(): boolean;
 }
 
 export interface FakeWindowDeps {
@@ -44,6 +46,7 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
   let fullScreenRestore: Rect | null = null;
   let title = options.title;
   let covered = options.coverPage === true;
+  let tooltipHolds = 0;
   let visible = false;
   let minimized = false;
   let maximized = false;
@@ -217,6 +220,15 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
     revealPage() {
       covered = false;
     },
+    holdTooltips() {
+      tooltipHolds += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        tooltipHolds -= 1;
+      };
+    },
   };
 
   world.windows.set(id, window);
@@ -238,6 +250,7 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
     drags,
     minimumSize,
     covered: () => covered,
+    tooltipsHeld: () => tooltipHolds > 0,
     forget(view) {
       attached = attached.filter((v) => v !== view);
       if (world.attachedTo.get(view.id) === window) world.attachedTo.delete(view.id);

@@ -3,7 +3,8 @@
 // popup is sized and placed from the height the page measures (with no
 // transparent margin where the desktop cannot draw one), only the popup's
 // own page is heard, a choice closes the popup before the window page
-// hears "menu:<id>", and a popup that closes by itself says which it was.
+// hears "menu:<id>", a popup that closes by itself says which it was, and
+// the browser window shows no tooltip while a popup is open.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { cleanPanelHeight, cleanPanelWidth, placeMenu, showChromeMenu, type MenuAnchor } from '../../src/core/window/chrome-menu.ts';
@@ -192,7 +193,7 @@ describe('who is heard, and how the popup closes', () => {
     assert.deepEqual([next.isDestroyed(), commands()], [true, ['menu:history']]);
   });
 
-  test('a popup that closes by itself names itself to the window page; closes the page asked for are not echoed', async () => {
+  test('a popup that closes by itself names itself to the window page; closes the page asked for are not echoed; the window\'s tooltips are held off while it is open', async () => {
     const closers: Array<[string, (popup: PlatformWindow) => Promise<unknown> | void, string | null]> = [
       ['the menu page (Escape, its own blur)', (popup) => sendFromMenu(popup, 'close'), ''],
       ['focus elsewhere', () => browser.window.focus(), ':focus'],
@@ -204,8 +205,11 @@ describe('who is heard, and how the popup closes', () => {
       const popup = state.popupMenuWindow!;
       await waitFor(() => popup.page.getURL() === menuWindowPageUrl() || null, { what: 'the menu page' });
       await sendFromMenu(popup, 'resize', 100);
+      const tooltips = browser.control.window(browser.window);
+      assert.equal(tooltips.tooltipsHeld(), true, what);
       const before = commands().length;
       await close(popup);
+      assert.equal(tooltips.tooltipsHeld(), false, what);
       assert.equal(popup.isDestroyed(), true, what);
       assert.equal(state.popupMenuWindow, null, what);
       assert.deepEqual(commands().slice(before), told === null ? [] : [`menu-closed:${answer.value.menu}${told}`], what);
@@ -222,5 +226,7 @@ describe('who is heard, and how the popup closes', () => {
     await waitFor(() => popup.page.getURL() === menuWindowPageUrl() || null, { what: 'the menu page' });
     await sendFromMenu(popup, 'close');
     assert.deepEqual(commands(), [`menu-closed:${second.value.menu}`]);
+    // The hold of the replaced popup went with it, not with the newer one.
+    assert.equal(browser.control.window(browser.window).tooltipsHeld(), false);
   });
 });

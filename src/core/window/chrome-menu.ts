@@ -226,6 +226,8 @@ export function showChromeMenu(payload: unknown): ShownMenu {
     // Focus elsewhere (a click outside, another window) closes it.
     window.on('blur', () => closeFromPopup(menu, true)),
     window.on('closed', () => closeFromPopup(menu, false)),
+    // A tooltip the pointer left up on the opening button would lie over the menu.
+    parent.holdTooltips(),
     // It belongs to the browser window and goes with it.
     parent.on('closed', () => {
       if (open === menu) closeChromeMenu();

@@ -436,12 +436,17 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
       this.gtk.setOpacity(0);
       return;
     }
-    this.cover = new Gtk.EventBox();
+    // A widget without a window of its own: the overlay's pass-through
+    // reaches no further than that, and an event box's window takes presses.
+    this.cover = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     const rgba = new Gdk.RGBA();
     if (colour && rgba.parse(colour)) this.cover.overrideBackgroundColor?.(Gtk.StateFlags.NORMAL, rgba);
     this.cover.setHalign(Gtk.Align.FILL);
     this.cover.setValign(Gtk.Align.FILL);
     this.overlay.addOverlay(this.cover);
+    // It hides the page's picture, never its input: a click that comes
+    // before the first frame reaches the page it was aimed at.
+    this.overlay.setOverlayPassThrough(this.cover, true);
     this.cover.show();
   }
 
@@ -452,6 +457,62 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
       this.overlay.remove(this.cover);
       this.cover = null;
     }
+  }
+
+  private tooltipHolds = 0;
+  private releaseTooltips: (() => void) | null = null;
+
+  holdTooltips(): () => void {
+    if (this.destroyed) return () => {};
+    this.tooltipHolds += 1;
+    if (this.tooltipHolds === 1) this.releaseTooltips = this.silenceTooltips();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.tooltipHolds -= 1;
+      if (this.tooltipHolds > 0) return;
+      const release = this.releaseTooltips;
+      this.releaseTooltips = null;
+      release?.();
+    };
+  }
+
+  /**
+   * The engine turns a view's tooltip on and off as the pointer passes over
+   * titled elements, and only then: its tooltip is kept off here, and what
+   * the engine last asked for is put back afterwards.
+   */
+  private silenceTooltips(): () => void {
+    const views = [this.page, ...this.attached].filter((view) => !view.isDestroyed());
+    const undo = views.map((view) => {
+      const widget = view.webView;
+      let wanted = Boolean(widget.getHasTooltip());
+      let forcing = false;
+      const turnOff = () => {
+        forcing = true;
+        try {
+          widget.setHasTooltip(false);
+        } finally {
+          forcing = false;
+        }
+      };
+      const stop = connect(widget, 'notify::has-tooltip', () => {
+        if (forcing || !widget.getHasTooltip()) return;
+        wanted = true;
+        turnOff();
+      });
+      turnOff();
+      return () => {
+        stop();
+        if (!view.isDestroyed() && wanted) widget.setHasTooltip(true);
+      };
+    });
+    // As if the pointer moved: a tooltip up, or about to come, finds no widget that has one.
+    views[0]?.webView.triggerTooltipQuery();
+    return () => {
+      for (const put of undo) put();
+    };
   }
 
   async capture(): Promise<Buffer> {
