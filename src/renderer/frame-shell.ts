@@ -35,7 +35,10 @@ const MENU_CLOSED_COMMAND = 'menu-closed:';
 /**
  * How long after its popup lost the focus a press on the same button still
  * counts as the press that closed it: the press takes the focus from the
- * popup, and the close can reach this page before the press does.
+ * popup, and the close can reach this page before the press does. Nothing
+ * orders the two (the close comes as a push, the press through the engine's
+ * input) and nothing ties them together, so only their nearness in time
+ * tells that press from a later one meant to open the menu again.
  */
 const CLOSING_PRESS_MS = 400;
 
