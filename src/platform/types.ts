@@ -462,7 +462,15 @@ export interface WindowOptions {
   /** Shown once its page first reports ready (loaded and painted); default true. */
   showWhenReady?: boolean;
   resizable?: boolean;
+  /** A see-through background where the desktop can draw one; else `backgroundColor` fills it. */
   transparent?: boolean;
+  /**
+   * The window shows only its background (nothing, where transparent) until
+   * `revealPage`: a page's first frames after the window appears can be
+   * stale pictures of another size, and this keeps them out of sight while
+   * the page draws (it draws only once its window is on screen).
+   */
+  coverPage?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   /** A child window stays above its parent. */
@@ -535,6 +543,22 @@ export interface PlatformWindow extends Events<WindowEvents> {
   getAttachedViews(): View[];
   /** PNG of the whole window as the screen shows it: its page with the views laid over it. */
   capture(): Promise<Buffer>;
+  /**
+   * Whether the window's transparent parts show what lies behind it. A
+   * window that asked for transparency on a desktop without a compositor
+   * is opaque instead, filled with its background colour: transparency
+   * there would show as black.
+   */
+  isTransparent(): boolean;
+  /** Takes away the cover of a window made with `coverPage`: its page shows from now on. */
+  revealPage(): void;
+  /**
+   * Hides the tooltip the window shows (its page's or an attached view's)
+   * and lets none show until the returned function runs: a tooltip asked
+   * for as the pointer rested on a button stays up until the pointer moves
+   * again, over whatever opened from that button.
+   */
+  holdTooltips(): Disposer;
 }
 
 export interface Display {

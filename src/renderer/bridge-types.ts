@@ -51,7 +51,7 @@ export interface TuvenaBridge {
     width?: number;
     theme?: 'light' | 'dark';
     anchor: { left: number; right: number; top: number; bottom: number };
-  }): Promise<{ shown: boolean }>;
+  }): Promise<{ shown: boolean; menu?: number }>;
   closeChromeMenu(): Promise<boolean>;
   switchWorkspace(id: string): Promise<boolean>;
   createWorkspace(changes: { name: string }): Promise<string>;

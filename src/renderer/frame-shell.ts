@@ -2,7 +2,9 @@
 // bookmarks bar and the choice of interface and frame theme, kept in the
 // window page's own storage. Its menus are drawn by the popup menu window:
 // the shell sends the model and keeps each item's action here until the
-// choice comes back as the chrome command "menu:<id>".
+// choice comes back as the chrome command "menu:<id>". A popup that closes
+// by itself says so with "menu-closed:<serial>" (":focus" after it when the
+// focus left it), which releases its button.
 import type { BrowserState } from '../shared/state-types.ts';
 import type { TuvenaBridge } from './bridge-types.ts';
 import {
@@ -29,11 +31,29 @@ export interface FrameShellOptions {
 }
 
 const MENU_COMMAND = 'menu:';
+const MENU_CLOSED_COMMAND = 'menu-closed:';
+/**
+ * How long after its popup lost the focus a press on the same button still
+ * counts as the press that closed it: the press takes the focus from the
+ * popup, and the close can reach this page before the press does. Nothing
+ * orders the two (the close comes as a push, the press through the engine's
+ * input) and nothing ties them together, so only their nearness in time
+ * tells that press from a later one meant to open the menu again.
+ */
+const CLOSING_PRESS_MS = 400;
 
 let options: FrameShellOptions | null = null;
 let mode: InterfaceMode = 'chromium';
 let pending = new Map<string, () => unknown>();
 let anchor: HTMLElement | null = null;
+/** The serial the main process gave the open popup, once its answer came. */
+let openSerial: number | null = null;
+/** The button whose menu was open when the pointer went down on it: its click only closes. */
+let closingPress: HTMLElement | null = null;
+/** The button whose popup last lost the focus, and when. */
+let closedByFocus: { button: HTMLElement; at: number } | null = null;
+/** The tooltips taken from buttons while their menu is open, so that none covers the menu. */
+const tooltips = new Map<HTMLElement, string>();
 let lastBookmarks: string | null = null;
 let lastAvatar: string | null = null;
 let systemScheme: MediaQueryList | null = null;
@@ -102,9 +122,30 @@ function logFailure(what: string, error: unknown): void {
   console.error(`tuvena: ${what}:`, error);
 }
 
+function setTooltip(button: HTMLElement, text: string): void {
+  if (tooltips.has(button)) tooltips.set(button, text);
+  else button.title = text;
+}
+
+function markOpen(button: HTMLElement): void {
+  anchor = button;
+  openSerial = null;
+  button.setAttribute('aria-expanded', 'true');
+  if (!tooltips.has(button)) {
+    tooltips.set(button, button.title);
+    button.removeAttribute('title');
+  }
+}
+
 function markClosed(): void {
-  anchor?.setAttribute('aria-expanded', 'false');
+  if (anchor) {
+    anchor.setAttribute('aria-expanded', 'false');
+    const tooltip = tooltips.get(anchor);
+    tooltips.delete(anchor);
+    if (tooltip) anchor.title = tooltip;
+  }
   anchor = null;
+  openSerial = null;
   pending = new Map();
 }
 
@@ -134,16 +175,19 @@ function menuContext(api: TuvenaBridge) {
 async function openMenu(kind: MenuKind, button: HTMLElement): Promise<void> {
   const api = options?.api;
   if (!api || typeof api.showChromeMenu !== 'function') return;
-  if (anchor === button) {
-    // A second click on the button of the open menu closes it.
+  const pressedOpen = closingPress === button;
+  closingPress = null;
+  if (anchor === button || pressedOpen) {
+    // A second click on the button of the open menu closes it, also when
+    // the popup already went as the press took its focus.
     closeMenus();
     return;
   }
   closeMenus();
   const model = buildModel(kind, menuContext(api));
   pending = model.actions;
-  anchor = button;
-  button.setAttribute('aria-expanded', 'true');
+  markOpen(button);
+  const opened = pending;
   const rect = button.getBoundingClientRect();
   try {
     const answer = await api.showChromeMenu({
@@ -153,14 +197,34 @@ async function openMenu(kind: MenuKind, button: HTMLElement): Promise<void> {
       anchor: { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom },
     });
     if (answer?.shown !== true && anchor === button) markClosed();
+    else if (anchor === button && pending === opened && typeof answer.menu === 'number') openSerial = answer.menu;
   } catch (error) {
     logFailure('menu failed', error);
     if (anchor === button) closeMenus();
   }
 }
 
+/** Where a press lands on a menu button: remembers whether it came while that button's menu was open. */
+function onPress(button: HTMLElement): void {
+  const justClosed = closedByFocus?.button === button && performance.now() - closedByFocus.at < CLOSING_PRESS_MS;
+  closingPress = anchor === button || justClosed ? button : null;
+  closedByFocus = null;
+}
+
+/** The open popup closed by itself: its button is released, so the next click opens and Escape passes on. */
+function onMenuClosed(detail: string): void {
+  const [serial, reason] = detail.split(':');
+  if (anchor === null || openSerial === null || String(openSerial) !== serial) return;
+  closedByFocus = reason === 'focus' ? { button: anchor, at: performance.now() } : null;
+  markClosed();
+}
+
 /** A choice from the popup: the action kept for it runs once; a late or unknown choice runs nothing. */
 function onCommand(command: string): void {
+  if (command.startsWith(MENU_CLOSED_COMMAND)) {
+    onMenuClosed(command.slice(MENU_CLOSED_COMMAND.length));
+    return;
+  }
   if (!command.startsWith(MENU_COMMAND)) return;
   const action = pending.get(command.slice(MENU_COMMAND.length));
   markClosed();
@@ -235,7 +299,7 @@ function renderAvatar(snapshot: BrowserState | null): void {
   if (signature === lastAvatar) return;
   lastAvatar = signature;
   initials.textContent = avatar.initials;
-  button.title = snapshot?.account?.name || 'Local profile';
+  setTooltip(button, snapshot?.account?.name || 'Local profile');
   // Set through the style object: the picture never passes through markup.
   button.style.backgroundImage = avatar.image ?? '';
   button.classList.toggle('has-picture', avatar.image !== null);
@@ -287,8 +351,11 @@ function init(given: FrameShellOptions): void {
 
   const appButton = element('app-menu-button');
   const profileButton = element('profile-button');
-  appButton?.addEventListener('click', () => void openMenu('app', appButton));
-  profileButton?.addEventListener('click', () => void openMenu('profile', profileButton));
+  for (const [kind, button] of [['app', appButton], ['profile', profileButton]] as const) {
+    if (!button) continue;
+    button.addEventListener('pointerdown', () => onPress(button));
+    button.addEventListener('click', () => void openMenu(kind, button));
+  }
   // On the document: after the focused element's own handlers, before the window-wide keys.
   document.addEventListener('keydown', onKey);
   try {

@@ -1,9 +1,14 @@
 // The frame shell in the real program with real input, in the Chromium-like
 // interface: the app menu opens in its own popup window under its button and
-// inside the browser window, an item runs, a second click and Escape close
-// it (Escape without a word to the window page), the profile menu's choices
-// land in page storage and on the root element, and the bookmarks bar shows
-// the newest 40 bookmarks and follows Ctrl+Shift+B.
+// inside the browser window (on this display, which has no compositor, as
+// the bare panel, never showing black), an item runs, a second click closes
+// it, a popup closed from inside releases its button so that the next click
+// opens and Escape reaches the find bar, the button's tooltip stays off
+// while its menu is open, the profile menu's choices land in page storage
+// and on the root element, the bookmarks bar shows the newest 40 bookmarks
+// and follows Ctrl+Shift+B, a build's corner choice reaches the chrome's
+// controls, and the program's pages draw with their own DM Sans while web
+// pages never get it.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -13,7 +18,7 @@ import type { BrowserState } from '../../src/shared/state-types.ts';
 import { namedPage as page, programBuilt as built, settledCapture, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { decodePng } from '../support/png.ts';
 import { delay, waitFor } from '../support/wait.ts';
-import { click, key } from '../support/xdotool.ts';
+import { click, key, moveTo, shownTooltips } from '../support/xdotool.ts';
 
 const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
 const MENU_TITLE = 'Tuvena menu';
@@ -51,6 +56,33 @@ async function press(id: string): Promise<void> {
   const { main } = await windows();
   const at = await box(id);
   await clickAt(main.bounds, (at.left + at.right) / 2, (at.top + at.bottom) / 2);
+}
+
+/** The pointer comes to rest here in the browser window (a pixel off where it stands). */
+async function restAt(x: number, y: number): Promise<void> {
+  const { main } = await windows();
+  let point = [Math.round(main.bounds.x + x), Math.round(main.bounds.y + y)];
+  if (point.join() === lastPoint) point = [point[0]! + 1, point[1]!];
+  lastPoint = point.join();
+  await moveTo({ x: 0, y: 0, width: 0, height: 0 }, point[0]!, point[1]!, input());
+}
+
+const overlaps = (a: DriverWindow['bounds'], b: DriverWindow['bounds']) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** How long the open menu is watched for a tooltip over it. */
+const TOOLTIP_WATCH_MS = 3000;
+
+/**
+ * How long a tooltip takes to come once the pointer rests on the element:
+ * the toolkit's own delay, stretched by however busy the machine is.
+ */
+async function tooltipComes(id: string): Promise<number> {
+  const at = await box(id);
+  const start = Date.now();
+  await restAt((at.left + at.right) / 2, (at.top + at.bottom) / 2);
+  await waitFor(async () => (await shownTooltips(input())).length > 0 || null, { timeout: 10_000, what: `the tooltip of #${id}` });
+  return Date.now() - start;
 }
 
 /**
@@ -98,6 +130,38 @@ async function choose(popup: DriverWindow, label: string): Promise<void> {
   await clickAt((placed ?? popup).bounds, at.x, at.y);
 }
 
+/** How many pixels are black: a transparent margin or an undrawn window without a compositor. */
+function tally(png: Buffer): { black: number } {
+  const picture = decodePng(png);
+  let black = 0;
+  for (let y = 0; y < picture.height; y += 1) {
+    for (let x = 0; x < picture.width; x += 1) {
+      const [r, g, b] = picture.pixel(x, y);
+      if (r! < 10 && g! < 10 && b! < 10) black += 1;
+    }
+  }
+  return { black };
+}
+
+/**
+ * The share of black pixels in each picture the screen shows of the popup,
+ * from the moment it is mapped until its dark panel shows its items.
+ */
+async function watchPopupPictures(): Promise<number[]> {
+  const seen: number[] = [];
+  await waitFor(async () => {
+    const { popup } = await windows();
+    if (!popup) return null;
+    const png = await browser.program.driver.capture(popup.id).catch(() => null);
+    if (!png) return null;
+    const { width, height } = decodePng(png);
+    seen.push(tally(png).black / (width * height));
+    const drawn = await browser.program.driver.eval(popup.pageViewId, "document.querySelectorAll('.menu-item').length > 0 && document.hasFocus()").catch(() => false);
+    return drawn === true && seen.length >= 3 ? true : null;
+  }, { timeout: 10_000, interval: 15, what: 'the popup drawn' });
+  return seen;
+}
+
 /** The popup as the screen shows it, once its panel has been drawn there. */
 async function screenshot(popup: DriverWindow, name: string): Promise<void> {
   const picture = await waitFor(async () => {
@@ -133,19 +197,39 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     await browser?.close();
   });
 
-  test('the app menu opens under its button inside the window; a second click and Escape close it, Escape silently', async () => {
+  test('the app menu opens as the bare panel under its button, never black nor under a tooltip; a second click closes it', async () => {
     const button = await box('app-menu-button');
-    const popup = await openMenu('app-menu-button');
+    // A quick click from elsewhere: the engine hands the button's tooltip
+    // over only after the press, and the toolkit shows it a moment later,
+    // over the menu that opened meanwhile.
+    const pictures = watchPopupPictures();
+    await press('app-menu-button');
+    const shares = await pictures;
+    // The X server may show a sliver of what lay there for the first moment; never a black box.
+    assert.deepEqual(shares.filter((black) => black > 0.5), [], `no picture of the popup is a black box: ${shares.join(', ')}`);
+    const popup = await shownPopup();
+    // Also catches the button's tooltip window lying over the panel's top.
+    await waitFor(async () => (tally(await browser.program.driver.capture(popup.id)).black === 0) || null, { what: 'the drawn panel without a black frame' });
     const { main } = await windows();
     const b = popup.bounds;
     assert.ok(b.x >= main.bounds.x + 4 && b.x + b.width <= main.bounds.x + main.bounds.width - 4, `inside horizontally: ${JSON.stringify([b, main.bounds])}`);
     assert.ok(b.y >= main.bounds.y + 4 && b.y + b.height <= main.bounds.y + main.bounds.height - 4, 'inside vertically');
-    assert.equal(b.y, main.bounds.y + Math.round(button.bottom) + 6 - 8, 'the panel starts 6 px under the button');
+    // No compositor here: no transparent margin, the window is the panel.
+    assert.equal(b.width, 288);
+    assert.equal(b.y, main.bounds.y + Math.round(button.bottom) + 6, 'the panel starts 6 px under the button');
     // Right-aligned with the button, unless that would take it closer than 4 px to the window's edge.
-    const right = Math.min(main.bounds.x + Math.round(button.right), main.bounds.x + main.bounds.width - 4 - 8);
-    assert.equal(b.x + b.width - 8, right, 'its right edge lines up with the button');
-    assert.equal(b.width, 288 + 16);
+    const right = Math.min(main.bounds.x + Math.round(button.right), main.bounds.x + main.bounds.width - 4);
+    assert.equal(b.x + b.width, right, 'its right edge lines up with the button');
     assert.equal(await expanded('app-menu-button'), 'true');
+    assert.equal(await call("document.getElementById('app-menu-button').getAttribute('title')"), null, 'no tooltip over the open menu');
+    // Nothing shows for several times the toolkit's half-second delay; the
+    // end of this test shows that a tooltip comes well within that here.
+    const watchedUntil = Date.now() + TOOLTIP_WATCH_MS;
+    while (Date.now() < watchedUntil) {
+      const over = (await shownTooltips(input())).filter((tooltip) => overlaps(tooltip, popup.bounds));
+      assert.deepEqual(over, [], 'no tooltip lies over the open menu');
+    }
+    assert.equal(tally(await browser.program.driver.capture(popup.id)).black, 0, 'the panel is still all drawn');
     await screenshot(popup, 'frame-app-menu.png');
 
     await press('app-menu-button');
@@ -154,17 +238,37 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     await waitFor(async () => (await expanded('app-menu-button')) === 'false' || null, { what: 'the second click to close it' });
     await delay(300);
     assert.equal((await windows()).popup, null, 'and nothing opened again');
+    assert.equal(await call("document.getElementById('app-menu-button').getAttribute('title')"), 'Customise and control Tuvena', 'the tooltip is back');
+    // Once the menu is gone, the pointer resting on the button brings its tooltip again.
+    const took = await tooltipComes('app-menu-button');
+    assert.ok(took < TOOLTIP_WATCH_MS, `the tooltip came in ${took} ms, within the time the open menu was watched`);
+  });
 
+  test('a menu closed from inside releases its button: the next click opens it and Escape reaches the find bar', async () => {
     const next = await openMenu('app-menu-button');
     await key('Up', input());
     const active = () => browser.program.driver.eval(next.pageViewId, "document.activeElement.querySelector('.menu-label')?.textContent");
     await waitFor(async () => (await active()) === 'Lock profile' || null, { what: 'Up on the first item to wrap to the last' });
     await key('Escape', input());
     await popupGone();
-    assert.deepEqual(await menuCommands(), [], 'no chrome command for a menu closed from inside');
-    // Unreported: the button still counts its menu as open, so the next click only closes.
-    await press('app-menu-button');
     await waitFor(async () => (await expanded('app-menu-button')) === 'false' || null, { what: 'the button released' });
+    assert.deepEqual(await menuCommands(), [], 'no choice reached the window page');
+    assert.ok((await call<string[]>('window.__commands')).some((command) => command.startsWith('menu-closed:')), 'the close did');
+    // The very next click opens the menu again.
+    await openMenu('app-menu-button');
+
+    // With the find bar open, a popup closed from inside leaves Escape to the bar.
+    await key('Escape', input());
+    await popupGone();
+    await call("(document.getElementById('find-button').click(), true)");
+    await waitFor(async () => (await call("!document.getElementById('find-bar').hidden")) === true || null, { what: 'the find bar open' });
+    await openMenu('app-menu-button');
+    await key('Escape', input());
+    await popupGone();
+    await waitFor(async () => (await expanded('app-menu-button')) === 'false' || null, { what: 'the button released' });
+    await waitFor(async () => (await call('document.hasFocus()')) === true || null, { what: 'the window page holding the keyboard again' });
+    await key('Escape', input());
+    await waitFor(async () => (await call("document.getElementById('find-bar').hidden")) === true || null, { what: 'Escape to close the find bar' });
   });
 
   test('items run: zoom in, then History', async () => {
@@ -243,5 +347,49 @@ describe('the frame shell in the engine', { skip: !built && 'build/main.js is no
     await key('ctrl+shift+b', input());
     await waitFor(async () => (await drawn()).hidden === true || null, { what: 'the bar hidden again' });
     assert.equal(await call("localStorage.getItem('tuvena.bookmarksBar')"), 'false');
+  });
+
+  test('a build\'s corner choice rounds the tabs, icon buttons, address form, zoom group and Duve VI button', async () => {
+    const base = await call<BrowserState>('tuvena.getState()');
+    const push = (snapshot: unknown) => browser.program.driver.push(browser.windowPage, 'state', snapshot);
+    const withCorners = (corners: string) => ({
+      ...base,
+      settings: { ...base.settings, browserBuild: { format: 'tuvena-part-v1', name: 'Corners', kind: 'build', frame: { tabs: 'top', density: 'comfortable', corners, rail: 'standard' } } },
+    });
+    const radii = () => call<string[]>(`['.tab', '#back-button', '#app-menu-button', '#address-form', '#zoom-group', '#core-button']
+      .map((selector) => getComputedStyle(document.querySelector(selector)).borderTopLeftRadius)`);
+    for (const [corners, radius] of [['square', '3px'], ['pill', '20px'], ['rounded', '10px']] as const) {
+      await push(withCorners(corners));
+      await waitFor(async () => (await call("document.documentElement.getAttribute('data-corners')")) === corners || null, { what: `the ${corners} build applied` });
+      assert.deepEqual(await radii(), Array(6).fill(radius), corners);
+    }
+    // Without a build the Chromium frame keeps its pill-shaped address field.
+    await push(base);
+    await waitFor(async () => (await call("document.documentElement.hasAttribute('data-corners')")) === false || null, { what: 'the build gone' });
+    assert.equal(await call("getComputedStyle(document.getElementById('address-form')).borderTopLeftRadius"), '999px');
+  });
+
+  test('the program\'s pages draw with the DM Sans it ships; a web page does not get it', async () => {
+    // Wider or narrower than the monospaced fallback exactly when the face is there.
+    const probe = `(async () => {
+      await document.fonts.ready;
+      const context = document.createElement('canvas').getContext('2d');
+      const width = (font) => { context.font = font; return context.measureText('Tuvena Browser iiii WWWW').width; };
+      return {
+        usable: width('40px "DM Sans", monospace') !== width('40px monospace'),
+        loaded: [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'DM Sans' && face.status === 'loaded').length,
+        body: getComputedStyle(document.body).fontFamily,
+      };
+    })()`;
+    const own = await call<{ usable: boolean; loaded: number; body: string }>(probe);
+    assert.equal(own.usable, true, 'the window page can draw DM Sans');
+    assert.ok(own.loaded >= 1, 'from the face it loaded itself');
+    assert.match(own.body, /^"?DM Sans"?,/, 'and its text asks for it first');
+
+    const url = browser.server.url('/a');
+    await call(`tuvena.newTab(${JSON.stringify(url)})`);
+    const tab = await waitFor(async () => (await browser.program.driver.listViews()).find((view) => view.url === url) ?? null, { what: 'the web page' });
+    const web = await waitFor(() => browser.program.driver.eval<{ usable: boolean; loaded: number }>(tab.id, probe).catch(() => null), { what: 'the web page answering' });
+    assert.deepEqual([web.usable, web.loaded], [false, 0], 'the web page has no DM Sans');
   });
 });

@@ -99,6 +99,8 @@ export interface FakeWorld {
   onWindowGone(): void;
   /** Local area of the screen the fake pretends to have. */
   display: { bounds: { x: number; y: number; width: number; height: number }; workArea: { x: number; y: number; width: number; height: number }; scaleFactor: number };
+  /** False: the desktop has no compositor, and windows that ask for transparency are opaque. */
+  composited?: boolean;
 }
 
 export interface FakePage {

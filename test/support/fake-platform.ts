@@ -44,6 +44,8 @@ export interface FakeControl {
   readonly desktop: FakeDesktopControl;
   /** Listener errors the fake caught (the engine would log them and go on). */
   readonly errors: ListenerError[];
+  /** Whether windows made from now on get the transparency they ask for (a desktop with a compositor). */
+  setComposited(on: boolean): void;
 
   /** A request from the page of `view`, answered { value } or { error: bare message }. */
   request(view: View, channel: unknown, args: unknown, sender?: Partial<SenderFacts>): Promise<PageAnswer>;
@@ -206,6 +208,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     menus: menus.control,
     desktop: desktop.control,
     errors: world.errors,
+    setComposited(on) {
+      world.composited = on;
+    },
     request: bridge.control.request,
     send: bridge.control.send,
     pushes: bridge.control.pushes,

@@ -21,6 +21,10 @@ export interface FakeWindowHandle {
   holdStateChanges(hold: boolean): void;
   /** Answers the held requests; answers how many there were. */
   settle(): number;
+  /** Whether a window made with `coverPage` still hides its page. */
+  covered(): boolean;
+  /** Whether something holds the window's tooltips off. */
+  tooltipsHeld(): boolean;
 }
 
 export interface FakeWindowDeps {
@@ -41,6 +45,8 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
   let restoreBounds: Rect | null = null;
   let fullScreenRestore: Rect | null = null;
   let title = options.title;
+  let covered = options.coverPage === true;
+  let tooltipHolds = 0;
   let visible = false;
   let minimized = false;
   let maximized = false;
@@ -210,6 +216,19 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
       if (destroyed || !visible) throw new Error('The window is not on screen.');
       return page.capturePage();
     },
+    isTransparent: () => options.transparent === true && world.composited !== false,
+    revealPage() {
+      covered = false;
+    },
+    holdTooltips() {
+      tooltipHolds += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        tooltipHolds -= 1;
+      };
+    },
   };
 
   world.windows.set(id, window);
@@ -230,6 +249,8 @@ export function createFakeWindow(world: FakeWorld, options: WindowOptions, deps:
     options,
     drags,
     minimumSize,
+    covered: () => covered,
+    tooltipsHeld: () => tooltipHolds > 0,
     forget(view) {
       attached = attached.filter((v) => v !== view);
       if (world.attachedTo.get(view.id) === window) world.attachedTo.delete(view.id);

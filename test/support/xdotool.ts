@@ -1,6 +1,7 @@
 // Real pointer and keyboard input on the display the test runs on (DISPLAY),
-// through xdotool. Coordinates are window-relative: the window's bounds come
-// from the test driver's listWindows.
+// through xdotool, and the tooltip windows that display shows. Coordinates
+// are window-relative: the window's bounds come from the test driver's
+// listWindows.
 import { execFile } from 'node:child_process';
 import type { Rect } from '../../src/platform/types.ts';
 
@@ -9,15 +10,19 @@ export interface InputOptions {
   display?: string;
 }
 
-function xdotool(args: string[], options: InputOptions = {}): Promise<string> {
+function xtool(tool: string, args: string[], options: InputOptions): Promise<string> {
   const display = options.display ?? process.env.DISPLAY;
   if (!display) return Promise.reject(new Error('No display is set: run the test under scripts/with-display.mjs.'));
   return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 10000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`xdotool ${args.join(' ')} failed: ${stderr.trim() || error.message}`));
+    execFile(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 10000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${tool} ${args.join(' ')} failed: ${stderr.trim() || error.message}`));
       else resolve(stdout);
     });
   });
+}
+
+function xdotool(args: string[], options: InputOptions = {}): Promise<string> {
+  return xtool('xdotool', args, options);
 }
 
 function screenPoint(bounds: Rect, x: number, y: number): [string, string] {
@@ -52,4 +57,23 @@ export async function typeText(text: string, options: InputOptions & { delayMs?:
 /** Presses a key combination, as xdotool names it: "ctrl+t", "Return", "alt+Left". */
 export async function key(combo: string, options: InputOptions = {}): Promise<void> {
   await xdotool(['key', '--', combo], options);
+}
+
+/**
+ * The tooltip windows on screen, in screen coordinates. A toolkit's tooltip
+ * is a window of its own, never managed, so it stands straight under the
+ * root: only the root's mapped children are asked their type.
+ */
+export async function shownTooltips(options: InputOptions = {}): Promise<Rect[]> {
+  const listing = await xtool('xdotool', ['search', '--onlyvisible', '--maxdepth', '1', '--name', ''], options).catch(() => '');
+  const shown: Rect[] = [];
+  for (const id of listing.split('\n').map((line) => line.trim()).filter(Boolean)) {
+    const type = await xtool('xprop', ['-id', id, '_NET_WM_WINDOW_TYPE'], options).catch(() => '');
+    if (!type.includes('_NET_WM_WINDOW_TYPE_TOOLTIP')) continue;
+    const geometry = await xtool('xdotool', ['getwindowgeometry', id], options).catch(() => '');
+    const at = /Position: (-?\d+),(-?\d+)/.exec(geometry);
+    const size = /Geometry: (\d+)x(\d+)/.exec(geometry);
+    if (at && size) shown.push({ x: Number(at[1]), y: Number(at[2]), width: Number(size[1]), height: Number(size[2]) });
+  }
+  return shown;
 }

@@ -1,8 +1,10 @@
 // The popup menu window in the main process, against the fake platform: the
 // model the window page sends is cleaned before the menu page sees it, the
-// popup is sized and placed from the height the page measures, only the
-// popup's own page is heard, and a choice closes the popup before the
-// window page hears "menu:<id>".
+// popup is sized and placed from the height the page measures (with no
+// transparent margin where the desktop cannot draw one), only the popup's
+// own page is heard, a choice closes the popup before the window page
+// hears "menu:<id>", a popup that closes by itself says which it was, and
+// the browser window shows no tooltip while a popup is open.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { cleanPanelHeight, cleanPanelWidth, placeMenu, showChromeMenu, type MenuAnchor } from '../../src/core/window/chrome-menu.ts';
@@ -30,7 +32,9 @@ const ANCHOR: MenuAnchor = { left: 940, right: 980, top: 44, bottom: 80 };
 
 /** Opens a menu as the window page does and waits for the popup's page. */
 async function open(payload: Record<string, unknown>): Promise<PlatformWindow> {
-  assert.deepEqual(await ask('showChromeMenu', { anchor: ANCHOR, ...payload }), { value: { shown: true } });
+  const answer = (await ask('showChromeMenu', { anchor: ANCHOR, ...payload })) as { value: { shown: boolean; menu: number } };
+  assert.equal(answer.value.shown, true);
+  assert.equal(typeof answer.value.menu, 'number', 'the popup\'s serial');
   const popup = state.popupMenuWindow;
   assert.ok(popup, 'a popup window');
   await waitFor(() => popup.page.getURL() === menuWindowPageUrl() || null, { what: 'the menu page' });
@@ -70,6 +74,7 @@ describe('cleaning the menu', () => {
     assert.deepEqual(await fromMenu(popup, 'model'), {
       value: {
         theme: 'light',
+        margin: 8,
         items: [
           { type: 'label', label: 'L'.repeat(40) },
           { type: 'separator' },
@@ -132,15 +137,26 @@ describe('placing the popup', () => {
     });
   }
 
-  test('the first height report sizes, places, shows and focuses the popup; a later one only moves it', async () => {
+  test('the first height report sizes, places, shows and focuses the popup, still covered; a later one moves it and shows its page', async () => {
     const popup = await open({ items: [item('one')], width: 100 });
-    assert.equal(browser.control.window(popup).options.width, 240 + 16, 'the first size is the panel width plus the margins');
+    assert.equal(browser.control.window(popup).options.width, 240, 'the first size is the panel width; the margins come once it is placed');
     assert.equal(popup.isVisible(), false, 'hidden until the page has measured itself');
     await sendFromMenu(popup, 'resize', 0);
     assert.deepEqual(popup.getBounds(), { x: 100 + 980 - 240 - 8, y: 128, width: 256, height: 24 + 16 });
-    assert.deepEqual([popup.isVisible(), popup.isFocused()], [true, true]);
+    assert.deepEqual([popup.isVisible(), popup.isFocused(), browser.control.window(popup).covered()], [true, true, true]);
     await sendFromMenu(popup, 'resize', 5000);
     assert.equal(popup.getBounds().height, 720 + 16);
+    assert.equal(browser.control.window(popup).covered(), false);
+  });
+
+  test('without a compositor the window is the panel itself, filled with the panel colour', async () => {
+    browser.control.setComposited(false);
+    const popup = await open({ items: [item('one')], theme: 'light' });
+    assert.equal(browser.control.window(popup).options.backgroundColor, '#ffffff');
+    assert.equal(((await fromMenu(popup, 'model')) as { value: { margin: number } }).value.margin, 0);
+    await sendFromMenu(popup, 'resize', 100);
+    // The panel stands where it would inside the margin: right edge on the button's, 6 px below it.
+    assert.deepEqual(popup.getBounds(), { x: 100 + 980 - 288, y: 50 + 80 + 6, width: 288, height: 100 });
   });
 });
 
@@ -177,20 +193,40 @@ describe('who is heard, and how the popup closes', () => {
     assert.deepEqual([next.isDestroyed(), commands()], [true, ['menu:history']]);
   });
 
-  test('Escape, focus elsewhere and the window page close it without a command; the model goes with it', async () => {
-    const closers: Array<[string, (popup: PlatformWindow) => Promise<unknown> | void]> = [
-      ['the menu page', (popup) => sendFromMenu(popup, 'close')],
-      ['focus elsewhere', () => browser.window.focus()],
-      ['the window page', async () => assert.deepEqual(await ask('closeChromeMenu'), { value: true })],
-      ['the browser window closing', () => browser.window.destroy()],
+  test('a popup that closes by itself names itself to the window page; closes the page asked for are not echoed; the window\'s tooltips are held off while it is open', async () => {
+    const closers: Array<[string, (popup: PlatformWindow) => Promise<unknown> | void, string | null]> = [
+      ['the menu page (Escape, its own blur)', (popup) => sendFromMenu(popup, 'close'), ''],
+      ['focus elsewhere', () => browser.window.focus(), ':focus'],
+      ['the window page', async () => assert.deepEqual(await ask('closeChromeMenu'), { value: true }), null],
+      ['the browser window closing', () => browser.window.destroy(), null],
     ];
-    for (const [what, close] of closers) {
-      const popup = await open({ items: [item('one')] });
+    for (const [what, close, told] of closers) {
+      const answer = (await ask('showChromeMenu', { anchor: ANCHOR, items: [item('one')] })) as { value: { menu: number } };
+      const popup = state.popupMenuWindow!;
+      await waitFor(() => popup.page.getURL() === menuWindowPageUrl() || null, { what: 'the menu page' });
       await sendFromMenu(popup, 'resize', 100);
+      const tooltips = browser.control.window(browser.window);
+      assert.equal(tooltips.tooltipsHeld(), true, what);
+      const before = commands().length;
       await close(popup);
+      assert.equal(tooltips.tooltipsHeld(), false, what);
       assert.equal(popup.isDestroyed(), true, what);
       assert.equal(state.popupMenuWindow, null, what);
-      assert.deepEqual(commands(), [], what);
+      assert.deepEqual(commands().slice(before), told === null ? [] : [`menu-closed:${answer.value.menu}${told}`], what);
     }
+  });
+
+  test('a newer popup has a newer serial, and the one it replaced says nothing as it goes', async () => {
+    const first = (await ask('showChromeMenu', { anchor: ANCHOR, items: [item('one')] })) as { value: { menu: number } };
+    const firstPopup = state.popupMenuWindow!;
+    const second = (await ask('showChromeMenu', { anchor: ANCHOR, items: [item('two')] })) as { value: { menu: number } };
+    assert.ok(second.value.menu > first.value.menu);
+    assert.equal(firstPopup.isDestroyed(), true);
+    const popup = state.popupMenuWindow!;
+    await waitFor(() => popup.page.getURL() === menuWindowPageUrl() || null, { what: 'the menu page' });
+    await sendFromMenu(popup, 'close');
+    assert.deepEqual(commands(), [`menu-closed:${second.value.menu}`]);
+    // The hold of the replaced popup went with it, not with the newer one.
+    assert.equal(browser.control.window(browser.window).tooltipsHeld(), false);
   });
 });

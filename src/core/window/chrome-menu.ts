@@ -3,7 +3,10 @@
 // The window page sends a menu and the rectangle of the button that opened
 // it; the menu is cleaned here, drawn by the menu page, placed once that
 // page has measured itself, and a choice goes back to the window page as
-// the chrome command "menu:<id>". One popup exists at a time.
+// the chrome command "menu:<id>". One popup exists at a time. A popup that
+// closes by itself tells the window page "menu-closed:<serial>" (Escape in
+// it) or "menu-closed:<serial>:focus" (the focus went elsewhere, often by a
+// press on the very button it opened from), so that the button is released.
 import type { Disposer, PlatformWindow, Rect } from '../../platform/types.ts';
 import { bridgeSpec } from '../access/bridge-specs.ts';
 import { pushChromeCommand } from '../browser/browser-state.ts';
@@ -40,7 +43,15 @@ export type ChromeMenuEntry =
 export interface ChromeMenuModel {
   theme: 'light' | 'dark';
   items: ChromeMenuEntry[];
+  /**
+   * The transparent room the page leaves around its panel: 8 px for the
+   * shadow and corners, 0 when the desktop cannot draw transparency and the
+   * window is the panel itself.
+   */
+  margin: number;
 }
+
+export const MENU_CLOSED_COMMAND = 'menu-closed:';
 
 /** The opening button's rectangle in the window page's CSS pixels. */
 export interface MenuAnchor {
@@ -51,6 +62,7 @@ export interface MenuAnchor {
 }
 
 interface OpenMenu {
+  serial: number;
   window: PlatformWindow;
   model: ChromeMenuModel;
   anchor: MenuAnchor;
@@ -58,6 +70,7 @@ interface OpenMenu {
 }
 
 let open: OpenMenu | null = null;
+let lastSerial = 0;
 /** The panel width of the newest menu. */
 let panelWidth = DEFAULT_PANEL_WIDTH;
 
@@ -135,16 +148,16 @@ function cleanAnchor(value: unknown): MenuAnchor {
  * (`host`); above the button when below would pass the window's bottom, and
  * when neither fits, against the bottom but never above the top.
  */
-export function placeMenu(host: Rect, anchor: MenuAnchor, width: number, height: number): Rect {
-  const windowWidth = width + MARGIN * 2;
-  const windowHeight = height + MARGIN * 2;
+export function placeMenu(host: Rect, anchor: MenuAnchor, width: number, height: number, margin = MARGIN): Rect {
+  const windowWidth = width + margin * 2;
+  const windowHeight = height + margin * 2;
   const hostRight = host.x + host.width;
   const hostBottom = host.y + host.height;
-  let x = host.x + Math.round(anchor.right) - width - MARGIN;
+  let x = host.x + Math.round(anchor.right) - width - margin;
   x = Math.min(Math.max(x, host.x + INSET), hostRight - windowWidth - INSET);
-  let y = host.y + Math.round(anchor.bottom) + GAP - MARGIN;
+  let y = host.y + Math.round(anchor.bottom) + GAP - margin;
   if (y + windowHeight > hostBottom - INSET) {
-    const above = host.y + Math.round(anchor.top) - GAP - height - MARGIN;
+    const above = host.y + Math.round(anchor.top) - GAP - height - margin;
     y = above >= host.y + INSET ? above : Math.max(hostBottom - windowHeight - INSET, host.y + INSET);
   }
   return { x: Math.round(x), y: Math.round(y), width: windowWidth, height: windowHeight };
@@ -163,12 +176,19 @@ export function closeChromeMenu(): boolean {
   return true;
 }
 
-function createPopup(parent: PlatformWindow, width: number): PlatformWindow {
+/** The panel's own colour: an opaque popup is filled with it before its page is drawn. */
+const PANEL_COLOURS = Object.freeze({ dark: '#292a2d', light: '#ffffff' });
+
+function createPopup(parent: PlatformWindow, width: number, theme: 'light' | 'dark'): PlatformWindow {
   return platform().createWindow({
     title: 'Tuvena menu',
-    width: width + MARGIN * 2,
+    // The panel alone: whether the margin comes too is known once the window
+    // is made, and a window that cannot be resized grows but never shrinks.
+    width,
     height: FIRST_HEIGHT,
     transparent: true,
+    backgroundColor: PANEL_COLOURS[theme],
+    coverPage: true,
     parent,
     alwaysOnTop: true,
     skipTaskbar: true,
@@ -178,34 +198,54 @@ function createPopup(parent: PlatformWindow, width: number): PlatformWindow {
   });
 }
 
+export interface ShownMenu {
+  shown: boolean;
+  /** The popup's serial, which "menu-closed:" names when it closes by itself. */
+  menu?: number;
+}
+
 /** Opens the popup for a menu the window page sent; `shown` false when there is nothing to show. */
-export function showChromeMenu(payload: unknown): { shown: boolean } {
+export function showChromeMenu(payload: unknown): ShownMenu {
   const parent = state.mainWindow;
   if (!alive(parent)) return { shown: false };
   const items = cleanMenuEntries(member(payload, 'items'));
   if (items.length === 0) return { shown: false };
-  const model: ChromeMenuModel = { theme: member(payload, 'theme') === 'light' ? 'light' : 'dark', items };
+  const theme = member(payload, 'theme') === 'light' ? 'light' : 'dark';
   const anchor = cleanAnchor(member(payload, 'anchor'));
   panelWidth = cleanPanelWidth(member(payload, 'width'));
   // The old popup goes without a word to the window page: it is opening this one.
   closeChromeMenu();
 
-  const window = createPopup(parent, panelWidth);
-  const menu: OpenMenu = { window, model, anchor, stops: [] };
+  const window = createPopup(parent, panelWidth, theme);
+  const model: ChromeMenuModel = { theme, items, margin: window.isTransparent() ? MARGIN : 0 };
+  lastSerial += 1;
+  const menu: OpenMenu = { serial: lastSerial, window, model, anchor, stops: [] };
   open = menu;
   state.popupMenuWindow = window;
-  const forget = () => {
-    if (open === menu) closeChromeMenu();
-  };
   menu.stops.push(
-    // Focus elsewhere (a click outside, another window) closes it, unreported.
-    window.on('blur', forget),
-    window.on('closed', forget),
+    // Focus elsewhere (a click outside, another window) closes it.
+    window.on('blur', () => closeFromPopup(menu, true)),
+    window.on('closed', () => closeFromPopup(menu, false)),
+    // A tooltip the pointer left up on the opening button would lie over the menu.
+    parent.holdTooltips(),
     // It belongs to the browser window and goes with it.
-    parent.on('closed', forget),
+    parent.on('closed', () => {
+      if (open === menu) closeChromeMenu();
+    }),
   );
   // The menu page opens nothing: what it asks to open is denied by the engine and dropped here.
-  return { shown: true };
+  return { shown: true, menu: menu.serial };
+}
+
+/**
+ * The popup closed itself (Escape, focus elsewhere, gone): the window page
+ * hears which one and whether the focus left it, so that its button stops
+ * counting the menu as open.
+ */
+function closeFromPopup(menu: OpenMenu, focusLeft: boolean): void {
+  if (open !== menu) return;
+  closeChromeMenu();
+  if (alive(state.mainWindow)) pushChromeCommand(`${MENU_CLOSED_COMMAND}${menu.serial}${focusLeft ? ':focus' : ''}`);
 }
 
 /** The cleaned model of the open popup, for its page. */
@@ -224,14 +264,26 @@ export function sizeChromeMenu(height: unknown): void {
     closeChromeMenu();
     return;
   }
-  const placed = placeMenu(host.getBounds(), open.anchor, panelWidth, panelHeight);
+  const placed = placeMenu(host.getBounds(), open.anchor, panelWidth, panelHeight, open.model.margin);
   window.setBounds(placed);
   if (!window.isVisible()) {
     window.show();
     window.focus();
     keepPlaced(window, placed);
+    // A page that never reports its drawing still shows, a moment later.
+    const reveal = setTimeout(() => {
+      if (alive(window)) window.revealPage();
+    }, REVEAL_LATEST_MS);
+    reveal.unref?.();
+  } else {
+    // The page reports again once it has drawn on screen: until then the
+    // window shows only the panel's colour, never a stale picture.
+    window.revealPage();
   }
 }
+
+/** The longest a shown popup keeps its page covered. */
+const REVEAL_LATEST_MS = 500;
 
 /** When a popup's window was placed again by the window manager. */
 const REPLACE_CHECKS_MS = [60, 250];
@@ -259,7 +311,7 @@ export function chooseChromeMenuItem(value: unknown): void {
   if (id !== '' && alive(state.mainWindow)) pushChromeCommand(`menu:${id}`);
 }
 
-function showFromPage(payload: unknown): { shown: boolean } {
+function showFromPage(payload: unknown): ShownMenu {
   try {
     return showChromeMenu(payload);
   } catch (error) {
@@ -276,6 +328,6 @@ export const CHROME_MENU_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'tuvenaMenu.resize': (_context, height) => sizeChromeMenu(height),
   'tuvenaMenu.choose': (_context, id) => chooseChromeMenuItem(id),
   'tuvenaMenu.close': () => {
-    closeChromeMenu();
+    if (open && open.window === state.popupMenuWindow) closeFromPopup(open, false);
   },
 });

@@ -61,14 +61,14 @@ export async function createWebkitPlatform(): Promise<Platform> {
 
   const createWindow = (options: WindowOptions): PlatformWindow => {
     const window = new WebkitWindow(options, {
-      makePageView: () =>
+      makePageView: (made) =>
         track(new WebkitView({
           session: options.page.session,
           javascript: true,
           bridge: options.page.bridge,
           devTools: options.page.devTools,
           spellcheck: options.page.spellcheck,
-          transparent: options.transparent,
+          transparent: made.transparent,
           backgroundColor: options.backgroundColor,
           windowPage: true,
         }, bridge)),

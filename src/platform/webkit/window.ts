@@ -37,6 +37,8 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
   private focused = false;
   private lastSize: Size = { width: 0, height: 0 };
   private title: string;
+  /** Decided once, when the window is made: whether its transparency is really drawn. */
+  readonly transparent: boolean;
 
   constructor(private readonly options: WindowOptions, private readonly hooks: WindowHooks) {
     super();
@@ -62,9 +64,13 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
         // A missing icon leaves the default one.
       }
     }
-    if (options.transparent) {
-      const visual = this.gtk.getScreen().getRgbaVisual();
-      if (visual) this.gtk.setVisual(visual);
+    // Without a compositor the X server shows a window's transparent pixels
+    // as black: such a window is made opaque, in its background colour.
+    const screen = this.gtk.getScreen();
+    const visual = options.transparent && screen.isComposited() ? screen.getRgbaVisual() : null;
+    this.transparent = Boolean(visual);
+    if (visual) {
+      this.gtk.setVisual(visual);
       this.gtk.setAppPaintable(true);
     } else if (options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -76,6 +82,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     this.page.host = { windowId: this.id, beginMoveDrag: () => this.beginMoveDrag(), whenKeyReleased: (run) => this.whenKeyReleased(run) };
     this.overlay.add(this.page.webView);
     this.overlay.showAll();
+    if (options.coverPage) this.coverPage(options.backgroundColor);
     registerGtkWindow(this.gtk, this);
     this.wire();
     this.disposers.push(this.page.on('did-finish-load', () => this.onPageReady()));
@@ -410,6 +417,102 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
 
   getAttachedViews(): View[] {
     return [...this.attached];
+  }
+
+  isTransparent(): boolean {
+    return this.transparent;
+  }
+
+  private cover: any = null;
+
+  /**
+   * Hides the page while it stays mapped, so that it still draws: a
+   * transparent window is see-through as a whole until revealed, an opaque
+   * one shows a plain box in its background colour above the page.
+   */
+  private coverPage(colour: string | undefined): void {
+    const { Gtk, Gdk } = this.gi;
+    if (this.transparent) {
+      this.gtk.setOpacity(0);
+      return;
+    }
+    // A widget without a window of its own: the overlay's pass-through
+    // reaches no further than that, and an event box's window takes presses.
+    this.cover = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+    const rgba = new Gdk.RGBA();
+    if (colour && rgba.parse(colour)) this.cover.overrideBackgroundColor?.(Gtk.StateFlags.NORMAL, rgba);
+    this.cover.setHalign(Gtk.Align.FILL);
+    this.cover.setValign(Gtk.Align.FILL);
+    this.overlay.addOverlay(this.cover);
+    // It hides the page's picture, never its input: a click that comes
+    // before the first frame reaches the page it was aimed at.
+    this.overlay.setOverlayPassThrough(this.cover, true);
+    this.cover.show();
+  }
+
+  revealPage(): void {
+    if (this.destroyed) return;
+    if (this.transparent) this.gtk.setOpacity(1);
+    if (this.cover) {
+      this.overlay.remove(this.cover);
+      this.cover = null;
+    }
+  }
+
+  private tooltipHolds = 0;
+  private releaseTooltips: (() => void) | null = null;
+
+  holdTooltips(): () => void {
+    if (this.destroyed) return () => {};
+    this.tooltipHolds += 1;
+    if (this.tooltipHolds === 1) this.releaseTooltips = this.silenceTooltips();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.tooltipHolds -= 1;
+      if (this.tooltipHolds > 0) return;
+      const release = this.releaseTooltips;
+      this.releaseTooltips = null;
+      release?.();
+    };
+  }
+
+  /**
+   * The engine turns a view's tooltip on and off as the pointer passes over
+   * titled elements, and only then: its tooltip is kept off here, and what
+   * the engine last asked for is put back afterwards.
+   */
+  private silenceTooltips(): () => void {
+    const views = [this.page, ...this.attached].filter((view) => !view.isDestroyed());
+    const undo = views.map((view) => {
+      const widget = view.webView;
+      let wanted = Boolean(widget.getHasTooltip());
+      let forcing = false;
+      const turnOff = () => {
+        forcing = true;
+        try {
+          widget.setHasTooltip(false);
+        } finally {
+          forcing = false;
+        }
+      };
+      const stop = connect(widget, 'notify::has-tooltip', () => {
+        if (forcing || !widget.getHasTooltip()) return;
+        wanted = true;
+        turnOff();
+      });
+      turnOff();
+      return () => {
+        stop();
+        if (!view.isDestroyed() && wanted) widget.setHasTooltip(true);
+      };
+    });
+    // As if the pointer moved: a tooltip up, or about to come, finds no widget that has one.
+    views[0]?.webView.triggerTooltipQuery();
+    return () => {
+      for (const put of undo) put();
+    };
   }
 
   async capture(): Promise<Buffer> {

@@ -83,8 +83,11 @@ function itemOf(entry: Entry): HTMLButtonElement {
   return button;
 }
 
-function build(model: { theme?: unknown; items?: unknown }): void {
-  document.documentElement.dataset.theme = model.theme === 'light' ? 'light' : 'dark';
+function build(model: { theme?: unknown; items?: unknown; margin?: unknown }): void {
+  const root = document.documentElement;
+  root.dataset.theme = model.theme === 'light' ? 'light' : 'dark';
+  // No room around the panel: the window is the panel, drawn flat.
+  if (model.margin === 0) root.dataset.flat = '';
   const entries = Array.isArray(model.items) ? (model.items as Entry[]) : [];
   box.replaceChildren();
   items = [];
@@ -105,8 +108,12 @@ function build(model: { theme?: unknown; items?: unknown }): void {
       box.append(item);
     }
   }
-  api.resize(Math.ceil(box.getBoundingClientRect().height) + 2);
+  const height = Math.ceil(box.getBoundingClientRect().height) + 2;
+  api.resize(height);
   setActive(0);
+  // Frames run only once the window is on screen: after two of them the
+  // menu has been drawn there, and the window may show its page.
+  requestAnimationFrame(() => requestAnimationFrame(() => api.resize(height)));
 }
 
 document.addEventListener('keydown', (event) => {
@@ -136,7 +143,7 @@ async function start(): Promise<void> {
     api.close();
     return;
   }
-  build(model as { theme?: unknown; items?: unknown });
+  build(model as { theme?: unknown; items?: unknown; margin?: unknown });
 }
 
 void start();
