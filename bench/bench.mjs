@@ -10,9 +10,12 @@
 //   - the window page: bursts of state pushes against its animation frames,
 //     and a typed Enter to the navigation starting (bench/window-page.mjs);
 //   - the profile vault: unlocking against the key derivation alone, and one
-//     save of a large profile (bench/vault.mjs).
+//     save of a large profile (bench/vault.mjs);
+//   - the account window: start to it painted, and unlock to the first tab
+//     painted (bench/account.mjs).
 // BENCH_ONLY=tabs runs the tab switching alone, BENCH_ONLY=window the window page alone,
-// BENCH_ONLY=vault the vault alone.
+// BENCH_ONLY=vault the vault alone, BENCH_ONLY=account the account window
+// (bench/account.mjs) with a few bare-window starts to compare with.
 // Figures are medians of several cold runs (a fresh process and profile each,
 // the two programs taking turns) and ratios against the targets. It judges
 // nothing: the targets are printed, never asserted.
@@ -28,6 +31,7 @@ import { median } from './program.mjs';
 import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 import { measureWindowPage, printWindowPage } from './window-page.mjs';
 import { measureVault, printVault } from './vault.mjs';
+import { measureAccount, printAccount } from './account.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -333,6 +337,20 @@ async function main() {
     }
     return;
   }
+  if (process.env.BENCH_ONLY === 'account') {
+    if (!existsSync(BARE)) buildBare();
+    await buildOurs();
+    const server = await startServer();
+    try {
+      const bare = [];
+      for (let run = 1; run <= 4; run++) bare.push(await paintRun(server, 'bare', run));
+      printAccount(await measureAccount(PAINT_RUNS), median(bare.slice(1).map((r) => r.total)));
+    } finally {
+      server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
   if (!existsSync(BARE)) buildBare();
   await buildOurs();
   const server = await startServer();
@@ -367,6 +385,7 @@ async function main() {
     printTabSwitching(await measureTabSwitching(TAB_SWITCHES));
     printWindowPage(await measureWindowPage());
     printVault(await measureVault());
+    printAccount(await measureAccount(PAINT_RUNS), median(paint.bare.map((r) => r.total)));
   } finally {
     server.close();
     rmSync(scratch, { recursive: true, force: true });

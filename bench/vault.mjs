@@ -45,7 +45,7 @@ function largeProfile(cloneDefaultProfile) {
 
 export async function measureVault() {
   const vaultModule = await tsImport('../src/accounts/profile-vault.ts', import.meta.url);
-  const { cloneDefaultProfile } = await tsImport('../src/core/profile-record.ts', import.meta.url);
+  const { cloneDefaultProfile } = await tsImport('../src/core/records/profile-record.ts', import.meta.url);
   const { ProfileVault, KDF, decode } = vaultModule;
   const dir = mkdtempSync(join(tmpdir(), 'tuvena-bench-vault-'));
   try {

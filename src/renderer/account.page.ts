@@ -223,6 +223,8 @@ async function start(): Promise<void> {
   setMode(!hasAccounts);
   setBusy(false);
   (hasAccounts ? ui.email : ui.name).focus();
+  // The form is on screen two frames later; the benchmark reads this mark.
+  requestAnimationFrame(() => requestAnimationFrame(() => performance.mark('tuvena-account-ready')));
 }
 
 function answerOf(value: unknown): Record<string, unknown> {
