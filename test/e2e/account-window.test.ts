@@ -86,13 +86,12 @@ async function accountPage(program: LaunchedProgram) {
     await typeText(text, { display: wm.display });
     await waitFor(async () => (await call(`document.getElementById(${JSON.stringify(id)}).value`)) === text, { what: `${id} to hold the text` });
   };
+  // The page's own picture: a capture of the window from the screen can lag behind the page's composited layers.
   const screenshot = async (name: string) => {
-    // The bar draws the window's focus; what the page drew has reached the screen once two more frames have gone by.
     await waitFor(async () => (await call(`document.documentElement.dataset.windowFocused`)) === 'true', { what: 'the window to hold the focus' });
-    await call(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done(true), 0))))`);
-    const png = await program.driver.capture(window.id);
-    writeFileSync(join(SCREENSHOT_DIR, name), png);
+    writeFileSync(join(SCREENSHOT_DIR, name), await program.driver.snapshot(window.pageViewId));
   };
+
   return { window, call, press, fill, screenshot };
 }
 
