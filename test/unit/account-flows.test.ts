@@ -290,6 +290,51 @@ describe('remembered device, reopening and sign-out', { skip: !built && 'the bri
   });
 });
 
+describe('the account window', { skip: !built && 'the bridges are not built' }, () => {
+  beforeEach(() => freshRun());
+
+  test('one frameless window in its own session that stays on its page; a second request focuses it', async () => {
+    platform.menus.setApplicationMenu([{ id: 'x', label: 'X' }]);
+    const window = await accountWindow();
+    const { options } = control.window(window);
+    assert.deepEqual(
+      [options.title, options.width, options.height, options.minWidth, options.minHeight, options.page.session.partition, options.page.session.persistent],
+      ['Tuvena · Your private space', 940, 790, 460, 660, 'tuvena-account', false],
+    );
+    assert.equal(platform.menus.lastMenu(), null, 'no application menu while no profile is open');
+    assert.equal(createAuthWindow(), window);
+    const navigation = (url: string) => {
+      let prevented = false;
+      control.raise(window.page, 'will-navigate', {
+        url, isMainFrame: true, userGesture: true, disposition: 'other',
+        preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; },
+      });
+      return prevented;
+    };
+    assert.equal(navigation('https://elsewhere.example/'), true);
+    assert.equal(navigation(`${accountWindowPageUrl()}?x`), true);
+    assert.equal(navigation(accountWindowPageUrl()), false);
+    state.pendingGoogleLink = { identity: { sub: 's', email: 'e@example.com', name: 'E', picture: '' }, sessionToken: 't' };
+    window.close();
+    assert.equal(state.authWindow, null);
+    assert.equal(state.pendingGoogleLink, null, 'closing the window drops a pending Google link');
+  });
+
+  test('help opens only its two pages in the system browser; Google answers that it is unavailable', async () => {
+    const window = await accountWindow();
+    assert.equal(await ask(window, 'openHelp', 'setup'), true);
+    assert.equal(await ask(window, 'openHelp', 'account'), true);
+    for (const target of ['guides', '', '__proto__']) {
+      await assert.rejects(ask(window, 'openHelp', target), { message: 'Unknown account help page.' });
+    }
+    assert.equal(control.desktop.openedExternal.length, 2);
+    assert.match(control.desktop.openedExternal[0]!, /^https:\/\/[^/]+\/setup$/);
+    assert.match(control.desktop.openedExternal[1]!, /^https:\/\/[^/]+\/account$/);
+    assert.deepEqual(await ask(window, 'googleSignIn', true), { ok: false, message: 'Google sign-in needs secure system keychain or keyring storage on this device.' });
+    assert.deepEqual(await ask(window, 'googleLink', { password: PASSWORD }), { ok: false, message: 'Start Google sign-in again.' });
+  });
+});
+
 describe('the account service cookie', { skip: !built && 'the bridges are not built' }, () => {
   beforeEach(() => freshRun());
 
