@@ -23,9 +23,11 @@
 //   - the profile vault: unlocking against the key derivation alone, and one
 //     save of a large profile (bench/vault.mjs);
 //   - the record list pages: a search keystroke over 1000 visits and 500
-//     favorites (bench/record-lists.mjs).
+//     favorites (bench/record-lists.mjs);
+//   - the account window: start to it painted, and unlock to the first tab
+//     painted (bench/account.mjs).
 // BENCH_ONLY runs some parts alone, a comma-separated list of: start, memory,
-// idle, bridge, push, tabs, window, vault, lists (start, memory and idle share their runs).
+// idle, bridge, push, tabs, window, vault, lists, account (start, memory and idle share their runs).
 // BENCH_RUNS sets the cold runs of each program (5), BENCH_IDLE_MS the idle
 // span (20000). Figures are medians of several cold runs (a fresh process
 // and profile each, the programs taking turns) and ratios or differences
@@ -47,6 +49,7 @@ import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 import { measureWindowPage, printWindowPage } from './window-page.mjs';
 import { measureVault, printVault } from './vault.mjs';
 import { measureRecordLists, printRecordLists } from './record-lists.mjs';
+import { measureAccount, printAccount } from './account.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -67,7 +70,7 @@ const PSS_PER_TAB_TARGET_MB = 45;
 const IDLE_TARGET_PERCENT = 1;
 const BRIDGE_TARGET_MS = 1;
 
-const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists'];
+const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists', 'account'];
 
 function positive(text, fallback) {
   const n = Number(text);
@@ -528,6 +531,7 @@ async function coldRuns(server, parts) {
   if (parts.has('start')) printStart(results);
   if (measure.memory) printMemory(results);
   if (measure.idle) printIdle(results);
+  return results;
 }
 
 async function bridgeRuns() {
@@ -545,7 +549,7 @@ async function bridgeRuns() {
 async function main() {
   const parts = wantedParts();
   const cold = ['start', 'memory', 'idle'].some((part) => parts.has(part));
-  if (cold || parts.has('bridge')) {
+  if (cold || parts.has('bridge') || parts.has('account')) {
     if (!existsSync(BARE)) buildBare();
     await buildOurs();
   }
@@ -554,13 +558,22 @@ async function main() {
   console.log(`Tuvena benchmark: ${[...parts].join(', ')}${runs.length ? `; ${runs.join(' and ')} of each program` : ''}, on display ${process.env.DISPLAY ?? '(none)'}.`);
   console.log('Times vary widely on shared machines: read the medians and the ratios, not single runs.');
   try {
-    if (cold) await coldRuns(server, parts);
+    const coldResults = cold ? await coldRuns(server, parts) : null;
     if (parts.has('bridge')) await bridgeRuns();
     if (parts.has('push')) printStatePush(await measureStatePush());
     if (parts.has('tabs')) printTabSwitching(await measureTabSwitching(TAB_SWITCHES));
     if (parts.has('window')) printWindowPage(await measureWindowPage());
     if (parts.has('vault')) printVault(await measureVault());
     if (parts.has('lists')) printRecordLists(await measureRecordLists());
+    if (parts.has('account')) {
+      // The account window's figures are read against the bare window's start: the cold runs' when they ran, else a few of its own.
+      let bare = coldResults?.bare ?? [];
+      if (bare.length === 0) {
+        for (let run = 1; run <= 4; run++) bare.push(await coldRun(server, 'bare', 1000 + run, {}));
+        bare = bare.slice(1);
+      }
+      printAccount(await measureAccount(COLD_RUNS), median(bare.map((r) => r.total)));
+    }
     printSummary();
   } finally {
     server.close();

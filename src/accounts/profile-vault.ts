@@ -378,5 +378,6 @@ export function attachVault(vault: ProfileVault): void {
       return vault.user;
     },
     save: (record) => vault.save(record),
+    lock: () => vault.lock(),
   };
 }

@@ -111,6 +111,13 @@ const CLEANERS: Record<ArgRule, (value: unknown) => unknown> = {
     left: number0(read(value, 'left')),
     right: number0(read(value, 'right')),
   }),
+  credentials: (value) => ({
+    email: text(read(value, 'email')),
+    password: text(read(value, 'password')),
+    rememberDevice: read(value, 'rememberDevice') === true,
+    name: text(read(value, 'name')),
+  }),
+  googleLink: (value) => ({ password: text(read(value, 'password')), rememberDevice: read(value, 'rememberDevice') === true }),
   chromeMenuModel: (value) => {
     const items = read(value, 'items');
     const anchor = read(value, 'anchor');

@@ -175,6 +175,7 @@ export interface Cookie {
   path: string;
   secure: boolean;
   httpOnly: boolean;
+  sameSite?: 'lax' | 'strict' | 'none';
   /** Seconds since the epoch; absent for a session cookie. */
   expirationDate?: number;
 }
@@ -187,6 +188,8 @@ export interface CookieSetDetails {
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
+  /** When the cookie goes along with requests from other sites; the engine's default when absent. */
+  sameSite?: 'lax' | 'strict' | 'none';
   expirationDate?: number;
 }
 

@@ -56,6 +56,9 @@ export type CheckName =
  * - importMode: "replace" only for exactly "replace", else "merge"
  * - settings: only the allow-listed keys the record holds as its own
  *   members with a text, number or boolean value, in allow-list order
+ * - credentials: a new record of email, password, rememberDevice and name,
+ *   the texts cleaned as text and rememberDevice as a flag
+ * - googleLink: a new record of password (text) and rememberDevice (flag)
  * - the named rules below, each for one method's own argument
  */
 export type ArgRule =
@@ -76,7 +79,9 @@ export type ArgRule =
   | 'zoomAction'
   | 'editTarget'
   | 'layoutInsets'
-  | 'chromeMenuModel';
+  | 'chromeMenuModel'
+  | 'credentials'
+  | 'googleLink';
 
 export interface Exposure {
   bridge: BridgeName;
@@ -234,11 +239,11 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
     ['extensions', 'tuvenaInternal', 'exportBrowserTheme', T],
 
     ['account', 'tuvenaAccount', 'status'],
-    ['account', 'tuvenaAccount', 'openHelp', RAW],
-    ['account', 'tuvenaAccount', 'signUp', RAW],
-    ['account', 'tuvenaAccount', 'signIn', RAW],
-    ['account', 'tuvenaAccount', 'googleSignIn', RAW],
-    ['account', 'tuvenaAccount', 'googleLink', RAW],
+    ['account', 'tuvenaAccount', 'openHelp', T],
+    ['account', 'tuvenaAccount', 'signUp', ['credentials']],
+    ['account', 'tuvenaAccount', 'signIn', ['credentials']],
+    ['account', 'tuvenaAccount', 'googleSignIn', ['flag']],
+    ['account', 'tuvenaAccount', 'googleLink', ['googleLink']],
 
     ['chromeMenu', 'tuvenaMenu', 'model'],
 

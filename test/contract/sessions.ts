@@ -61,5 +61,21 @@ export function defineSessionContracts(getHarness: HarnessGetter): void {
       assert.equal(wide.path, '/account');
       assert.equal(wide.domain.replace(/^\./, ''), 'example.test');
     });
+
+    test('a host-only session cookie keeps its secure, script-hidden and same-site attributes', async () => {
+      const { platform } = getHarness();
+      const session = platform.session(freshPartition('cookie-attributes'));
+      const expires = Math.floor(Date.now() / 1000) + 2_592_000;
+      await session.cookies.set({
+        url: 'https://account.example.test/', name: '__Host-session', value: 'token', path: '/',
+        secure: true, httpOnly: true, sameSite: 'lax', expirationDate: expires,
+      });
+      const [cookie] = await session.cookies.get('https://account.example.test/');
+      assert.deepEqual(
+        [cookie?.name, cookie?.domain, cookie?.path, cookie?.secure, cookie?.httpOnly, cookie?.sameSite, cookie?.expirationDate],
+        ['__Host-session', 'account.example.test', '/', true, true, 'lax', expires],
+      );
+      assert.deepEqual(await session.cookies.get('https://sub.account.example.test/'), [], 'host-only');
+    });
   });
 }

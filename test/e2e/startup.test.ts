@@ -193,11 +193,3 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     assert.equal(existsSync(join(temp, SMOKE_FOLDER, 'profile.json')), false);
   });
 });
-
-test('a normal start says it has no account window yet and quits', { skip: !built && 'build/main.js is not built' }, async () => {
-  const userData = await mkdtemp(join(scratch, 'user-'));
-  const result = await run([], { TUVENA_USER_DATA: userData });
-  assert.equal(result.code, 0);
-  assert.match(result.stdout, /cannot open a profile yet/);
-  assert.equal(existsSync(join(userData, 'session-recovery.json')), false, 'an orderly quit clears its record');
-});

@@ -48,6 +48,7 @@ export function createCookieStore(): CookieStore & { clear(): void } {
         httpOnly: details.httpOnly ?? false,
         hostOnly,
       };
+      if (details.sameSite !== undefined) cookie.sameSite = details.sameSite;
       if (details.expirationDate !== undefined) cookie.expirationDate = details.expirationDate;
       cookies = live().filter((c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path));
       cookies.push(cookie);

@@ -151,7 +151,8 @@ describe('the application menu', () => {
       control.pickMenuItem('file-sign-out');
       control.pickMenuItem('navigate-builder');
     });
-    assert.match(warnings, /Sign Out and Lock failed: This feature is not available yet\./);
+    // Without a profile store (none is built here) the item's failure is only logged.
+    assert.match(warnings, /Sign Out and Lock failed: The profile store could not be opened\./);
     assert.match(warnings, /not available/);
     // Resizing in full screen is refused, and only logged.
     window.setFullScreen(true);

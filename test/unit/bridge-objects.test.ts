@@ -145,6 +145,34 @@ describe('bridge objects', () => {
     assert.deepEqual(Object.keys(sent[0]!.args[0] as object), ['homepage', 'aiModel']);
   });
 
+  test('the account bridge sends fresh credential records: texts or "", remembering only when exactly true', async () => {
+    const { transport, sent } = recorder();
+    const account = buildBridge(transport, 'tuvenaAccount') as Methods;
+    const noCredentials = { email: '', password: '', rememberDevice: false, name: '' };
+    const long = 'p'.repeat(5000);
+    const cases: Array<[() => unknown, string, unknown[]]> = [
+      [() => account.signIn!(), 'tuvenaAccount.signIn', [noCredentials]],
+      [() => account.signUp!('me@example.com'), 'tuvenaAccount.signUp', [noCredentials]],
+      [
+        () => account.signUp!({ name: 'Me', email: 'me@example.com', password: long, rememberDevice: 'true', admin: true }),
+        'tuvenaAccount.signUp',
+        [{ email: 'me@example.com', password: long, rememberDevice: false, name: 'Me' }],
+      ],
+      [() => account.signIn!({ email: ['me@example.com'], password: 12, rememberDevice: true }), 'tuvenaAccount.signIn', [{ ...noCredentials, rememberDevice: true }]],
+      [() => account.googleSignIn!(1), 'tuvenaAccount.googleSignIn', [false]],
+      [() => account.googleLink!({ password: 'pw', rememberDevice: true, email: 'x' }), 'tuvenaAccount.googleLink', [{ password: 'pw', rememberDevice: true }]],
+      [() => account.openHelp!({ target: 'setup' }), 'tuvenaAccount.openHelp', ['']],
+    ];
+    for (const [call, channel, args] of cases) {
+      sent.length = 0;
+      await call();
+      assert.deepEqual(sent.map((m) => [m.channel, m.args]), [[channel, args]], `${channel} ${JSON.stringify(args).slice(0, 80)}`);
+    }
+    sent.length = 0;
+    await account.signIn!({ name: 'n', rememberDevice: true, password: 'p', email: 'e' });
+    assert.deepEqual(Object.keys(sent[0]!.args[0] as object), ['email', 'password', 'rememberDevice', 'name']);
+  });
+
   test('the internal bridge has its whole surface: 51 requests and 4 subscriptions', () => {
     const requests = PAGE_OPERATIONS.filter((op) => op.kind === 'request' && op.exposures.some((e) => e.bridge === 'tuvenaInternal'));
     assert.equal(requests.length, 51);

@@ -29,7 +29,14 @@ function open(argv: string[]): DownloadState[] {
     return control.startDownload(platform.session(state.browserPartition), { url: 'https://files.example/a.zip', totalBytes: 100 });
   })();
   state.activeDownloadItems.add(download.item);
-  state.vault = { account: { name: 'A', email: 'a@example.com' }, save: () => savedWhile.push(download.item.getState()) };
+  let account: { name: string; email: string } | null = { name: 'A', email: 'a@example.com' };
+  state.vault = {
+    get account() {
+      return account;
+    },
+    save: () => savedWhile.push(download.item.getState()),
+    lock: () => void (account = null),
+  };
   state.profile.bookmarks = [{ id: 'b', title: 'B', url: 'https://b.example/', createdAt: 1 }];
   return savedWhile;
 }
@@ -50,7 +57,7 @@ test('close: the download is cancelled before the save, then the profile is left
   assert.equal(state.htmlFullscreenTabId, null);
   assert.equal(view.isDestroyed(), true);
   assert.equal(state.accountReady, false);
-  assert.equal(state.vault, null, 'the account is locked: a later save has nowhere to go');
+  assert.equal(state.vault?.account, null, 'the account is locked: a later save has nowhere to go');
   assert.equal(state.profile.bookmarks.length, 0, 'the record is a fresh default one');
   assert.equal(state.activeDownloadItems.size, 0);
   assert.equal(platform.menus.lastMenu(), null, 'the application menu is removed');

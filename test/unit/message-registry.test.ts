@@ -6,6 +6,7 @@ import { beforeEach, describe, test } from 'node:test';
 import type { BridgeKind, PlatformWindow, SenderFacts, View } from '../../src/platform/types.ts';
 import { INTERNAL_PAGES, internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import { NOT_AVAILABLE, setupIpc } from '../../src/core/operations/message-registry.ts';
+import { PROFILE_STORE_UNAVAILABLE } from '../../src/accounts/account-services.ts';
 import { PUSH_CHANNELS, PAGE_OPERATIONS, VALID_INTERNAL_PAGES } from '../../src/shared/page-operations.ts';
 import { accountWindowPageUrl, browserWindowPageUrl, CHECK_MESSAGES, menuWindowPageUrl, UNTRUSTED_SENDER } from '../../src/core/access/sender-checks.ts';
 import { resetState, state } from '../../src/core/state/state.ts';
@@ -122,7 +123,7 @@ describe('sender checks', () => {
     { channel: 'tuvenaInternal.getWeather', from: 'settings', error: 'Untrusted weather request.' },
     { channel: 'tuvenaInternal.getWeather', from: 'newTab', sender: frame, error: 'Untrusted weather request.' },
     // Other windows' pages.
-    { channel: 'tuvenaAccount.status', from: 'account', error: NOT_AVAILABLE },
+    { channel: 'tuvenaAccount.status', from: 'account', error: PROFILE_STORE_UNAVAILABLE },
     { channel: 'tuvenaAccount.status', from: 'window', error: 'Account request rejected.' },
     { channel: 'tuvenaAccount.status', from: 'account', sender: frame, error: 'Account request rejected.' },
     // Past the check, an action outside the list is refused by the work itself.

@@ -5,14 +5,14 @@
 // switch.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { getLaunchUrls } from '../../src/core/records/launch-urls.ts';
 import { restartInSafeMode } from '../../src/core/startup/safe-mode.ts';
-import { loadMainProcess, NO_ACCOUNT_WINDOW } from '../../src/core/startup/startup.ts';
+import { loadMainProcess } from '../../src/core/startup/startup.ts';
 import { state } from '../../src/core/state/state.ts';
 import { createFakePlatform } from '../support/fake-platform.ts';
 import { waitFor } from '../support/wait.ts';
@@ -35,23 +35,30 @@ async function deadPid(): Promise<number> {
   return child.pid!;
 }
 
+/** A normal start, until it ended or showed the account window. */
 async function normalStart(userData: string) {
   process.env.TUVENA_USER_DATA = userData;
   const fake = createFakePlatform({ tempDir: scratch });
   loadMainProcess(fake.platform, []);
-  await waitFor(() => fake.control.app.ended !== null && fake.control.app.ended !== undefined, { timeout: 5000 });
+  const settled = () => (fake.control.app.ended !== null && fake.control.app.ended !== undefined) || state.authWindow?.isVisible() === true;
+  await waitFor(settled, { timeout: 5000 });
   return fake;
 }
 
 describe('normal start', () => {
   test('a record left by a dead run gives Safe Mode with its reason; the orderly quit clears this run\'s record', async () => {
-    const userData = await mkdtemp(join(scratch, 'user-'));
+    const userData = join(await mkdtemp(join(scratch, 'user-')), 'not', 'yet');
+    await mkdir(userData, { recursive: true, mode: 0o755 });
     const record = join(userData, 'session-recovery.json');
     await writeFile(record, JSON.stringify({ active: true, pid: await deadPid(), id: 'old-run' }));
     const fake = await normalStart(userData);
     assert.equal(state.recovery.safeMode, true);
     assert.equal(state.recovery.reason, 'Tuvena did not close normally last time.');
-    assert.deepEqual(fake.control.app.stdout, [NO_ACCOUNT_WINDOW]);
+    assert.equal(statSync(userData).mode & 0o777, 0o700, 'the user-data folder is kept to this user');
+    assert.equal(state.authWindow?.getTitle(), 'Tuvena · Your private space', 'without a remembered device the account window opens');
+    assert.equal(state.mainWindow, null);
+    fake.platform.app.quit();
+    await waitFor(() => fake.control.app.ended !== null && fake.control.app.ended !== undefined, { timeout: 5000 });
     assert.equal(fake.control.app.ended?.code, 0);
     assert.equal(existsSync(record), false);
     assert.equal(existsSync(join(userData, 'tuvena.lock')), false, 'the lock goes with the run');

@@ -131,8 +131,11 @@ export function requireExtensionsSender(sender: SenderFacts): void {
   requireInternalPage(sender, 'extensions', CHECK_MESSAGES.extensions, { query: true });
 }
 
-export function requireAccountSender(sender: SenderFacts): void {
-  if (!fromPageOf(state.authWindow, sender) || !sender.mainFrame) reject(CHECK_MESSAGES.account);
+/** The account window's page itself: its main frame, at exactly the account page's file address. */
+export function requireAccountSender(sender: SenderFacts): PlatformWindow {
+  const window = state.authWindow;
+  if (!fromPageOf(window, sender) || !sender.mainFrame || sender.url !== accountWindowPageUrl()) reject(CHECK_MESSAGES.account);
+  return window;
 }
 
 export function requireUiSetupSender(sender: SenderFacts): PlatformWindow {

@@ -2,6 +2,7 @@
 // already passed when a work function runs; operations missing here are not
 // built yet and answer so.
 import type { Work } from '../access/work.ts';
+import { ACCOUNT_WORK } from '../../accounts/account-flows.ts';
 import { getState } from '../browser/browser-state.ts';
 import { coverPage, setLayout, snapshotActivePage } from '../window/browser-window.ts';
 import { setActiveTabZoom } from '../browser/page-zoom.ts';
@@ -43,4 +44,5 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...FIND_WORK,
   ...CHROME_MENU_WORK,
   ...FRAME_PREFERENCE_WORK,
+  ...ACCOUNT_WORK,
 });

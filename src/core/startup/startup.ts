@@ -17,6 +17,9 @@ import { restartInSafeMode } from './safe-mode.ts';
 import { installHooks } from '../state/hooks.ts';
 import { APP_NAME, resetState, state } from '../state/state.ts';
 import { createTab, NEW_TAB_ADDRESS } from '../browser/tabs.ts';
+import { buildAccountServices } from '../../accounts/account-services.ts';
+import { reopenProfile } from '../../accounts/profile-life.ts';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { createInitialTabs } from '../browser/workspace-switching.ts';
 
 export const SMOKE_FOLDER_NAME = 'tuvena-browser-smoke-profile';
@@ -25,8 +28,6 @@ export const SMOKE_PASSED = `${APP_NAME} smoke test passed.`;
 const SMOKE_DELAY_MS = 1000;
 /** How long it then still waits for the first tab's page to commit. */
 const SMOKE_COMMIT_LIMIT_MS = 30_000;
-export const NO_ACCOUNT_WINDOW =
-  `${APP_NAME} cannot open a profile yet: this version has no account window. Start it with --smoke-test to browse with the self-check profile.`;
 
 let instanceLock: InstanceLock | null = null;
 
@@ -91,9 +92,21 @@ async function lockUserData(platform: Platform): Promise<boolean> {
   }
 }
 
+/** The user-data folder holds the profiles: created with its parents, and kept to this user alone. */
+function preparePrivateUserData(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+}
+
 async function readyNormal(platform: Platform): Promise<void> {
-  if (!(await lockUserData(platform))) return;
   const userData = platform.app.getPath('userData');
+  try {
+    preparePrivateUserData(userData);
+  } catch (error) {
+    await failStart(platform, `${APP_NAME} cannot use its user data folder ${userData}: ${messageOf(error)}`);
+    return;
+  }
+  if (!(await lockUserData(platform))) return;
   try {
     state.recovery = new RecoveryState(userData).start(state.recovery.safeMode);
   } catch (error) {
@@ -101,9 +114,19 @@ async function readyNormal(platform: Platform): Promise<void> {
     return;
   }
   state.shiftBackupDirectory = join(userData, SHIFT_BACKUP_FOLDER);
-  // Profiles open through the account window; until it exists there is nothing to open.
-  platform.app.writeStdout(NO_ACCOUNT_WINDOW);
-  platform.app.quit();
+  try {
+    await platform.secureStorage.ready();
+  } catch (error) {
+    // Without secure storage nothing is remembered; the password still opens every profile.
+    warn('Secure storage is not ready:', error);
+  }
+  try {
+    buildAccountServices(userData, platform.secureStorage);
+  } catch (error) {
+    await failStart(platform, `${APP_NAME} cannot open its profile store in ${userData}: ${messageOf(error)}`);
+    return;
+  }
+  await reopenProfile();
   registerActivation(platform);
 }
 
@@ -150,8 +173,9 @@ function registerActivation(platform: Platform): void {
     if (state.accountReady) {
       createMainWindow();
       createTab(NEW_TAB_ADDRESS);
+    } else if (!state.smokeTest) {
+      void reopenProfile();
     }
-    // Without an open profile a normal run would reopen one; there is no account window yet.
   });
 }
 

@@ -16,6 +16,10 @@ export interface Hooks {
   setupContextMenu(page: View, window: PlatformWindow | null, tabId?: number | null): void;
   /** The window gives a tab's view the page keys. */
   setupBrowserShortcuts(view: View): void;
+  /** The window opens the browser window for the open profile (its first tabs are the caller's). */
+  createMainWindow(): PlatformWindow;
+  /** The window opens the account window, or focuses it when it is open. */
+  createAuthWindow(): PlatformWindow;
   /** Start-up restarts the program in Safe Mode; true when the restart began. */
   restartInSafeMode(): boolean;
 }
@@ -55,4 +59,12 @@ export function setupBrowserShortcuts(view: View): void {
 
 export function restartInSafeMode(): boolean {
   return hook('restartInSafeMode')();
+}
+
+export function createMainWindow(): PlatformWindow {
+  return hook('createMainWindow')();
+}
+
+export function createAuthWindow(): PlatformWindow {
+  return hook('createAuthWindow')();
 }

@@ -23,6 +23,14 @@ export interface ChromeLayout {
   right: number;
 }
 
+/** Who Google says the user is: account id, e-mail, display name and picture address ("" when missing). */
+export interface GoogleIdentityRecord {
+  sub: string;
+  email: string;
+  name: string;
+  picture: string;
+}
+
 export const DEFAULT_CHROME_LAYOUT: Readonly<ChromeLayout> = Object.freeze({ top: 120, bottom: 0, left: 0, right: 0 });
 
 /** A fresh name for an in-memory browsing session. */
@@ -71,8 +79,14 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
     activeDownloadItems: new Set<DownloadItem>(),
 
     /** The vault's open account, once profiles exist: a name and e-mail, and how the record is stored. */
-    vault: null as null | { account: { name: string; email: string } | null; save(record: ProfileRecord): void },
-    activeGoogleIdentity: null as null | { picture: string },
+    vault: null as null | { account: { name: string; email: string } | null; save(record: ProfileRecord): void; lock?(): void },
+    /** The Google identity of the open profile, when it opened through Google. */
+    activeGoogleIdentity: null as null | GoogleIdentityRecord,
+    activeGoogleSub: null as string | null,
+    /** The account service's session token of the open profile; "" when none. */
+    activeTuvenaSessionToken: '',
+    /** A Google identity waiting for the password of the local profile with its e-mail. */
+    pendingGoogleLink: null as null | { identity: GoogleIdentityRecord; sessionToken: string },
     authWindow: null as PlatformWindow | null,
     uiSetupWindow: null as PlatformWindow | null,
     popupMenuWindow: null as PlatformWindow | null,

@@ -3,6 +3,7 @@
 // context menu of every page and the editing items are in
 // page-context-menu.ts.
 import { stopAllExtensions } from '../../customization/extension-stop.ts';
+import { signOutAccount } from '../../accounts/profile-life.ts';
 import type { MenuItem, View } from '../../platform/types.ts';
 import { pageAlive, sendChromeCommand } from '../browser/browser-state.ts';
 import { warn } from '../records/log.ts';
@@ -10,7 +11,7 @@ import { goBack, goForward, goHome, navigateActive, reloadOrStop } from '../brow
 import type { Work } from '../access/work.ts';
 import { popupEditingMenu } from './page-context-menu.ts';
 import { inspectPage, setActiveTabZoom } from '../browser/page-zoom.ts';
-import { NOT_AVAILABLE, platform, state } from '../state/state.ts';
+import { platform, state } from '../state/state.ts';
 import { closeTab, createTab, getActiveTab, moveTabBy, NEW_TAB_ADDRESS, openShortcutGuide, reopenClosedTab, tabAction } from '../browser/tabs.ts';
 import {
   openBrowserBuilder,
@@ -60,9 +61,8 @@ function editItem(operation: EditOperation, label: string, accelerator: string):
   };
 }
 
-function signOutAndLock(): never {
-  // Leaving the profile belongs to the account window, which this version does not have yet.
-  throw new Error(NOT_AVAILABLE);
+function signOutAndLock(): void {
+  signOutAccount().catch((error: unknown) => warn('Sign Out and Lock failed:', error));
 }
 
 function item(id: string, label: string, action: () => unknown, accelerator?: string): MenuItem {

@@ -122,9 +122,9 @@ function leaveProfile(): void {
     state.extensionSessionActive = false;
   }
   state.accountReady = false;
-  // The open account is forgotten: a later save has nowhere to go, so the
+  // The open account is locked: a later save has nowhere to go, so the
   // fresh record below can never overwrite the stored profile.
-  state.vault = null;
+  state.vault?.lock?.();
   state.profile = cloneDefaultProfile();
   if (state.saveTimer) {
     clearTimeout(state.saveTimer);

@@ -57,10 +57,21 @@ function cookieOf(soupCookie: any): Cookie {
     secure: Boolean(soupCookie.getSecure()),
     httpOnly: Boolean(soupCookie.getHttpOnly()),
   };
+  const policy = soupCookie.getSameSitePolicy?.();
+  const { Soup } = loadGi();
+  if (policy === Soup.SameSitePolicy.LAX) cookie.sameSite = 'lax';
+  else if (policy === Soup.SameSitePolicy.STRICT) cookie.sameSite = 'strict';
+  else if (policy === Soup.SameSitePolicy.NONE) cookie.sameSite = 'none';
   const expires = soupCookie.getExpires();
   if (expires) cookie.expirationDate = Number(expires.toUnix());
   return cookie;
 }
+
+const SAME_SITE = {
+  lax: (Soup: any) => Soup.SameSitePolicy.LAX,
+  strict: (Soup: any) => Soup.SameSitePolicy.STRICT,
+  none: (Soup: any) => Soup.SameSitePolicy.NONE,
+} as const;
 
 export class WebkitCookieStore implements CookieStore {
   constructor(private readonly manager: any) {}
@@ -84,6 +95,7 @@ export class WebkitCookieStore implements CookieStore {
     const cookie = Soup.Cookie.new(name, value, domain, path, -1);
     cookie.setSecure(Boolean(details.secure));
     cookie.setHttpOnly(Boolean(details.httpOnly));
+    if (details.sameSite) cookie.setSameSitePolicy(SAME_SITE[details.sameSite](Soup));
     if (details.expirationDate !== undefined && Number.isFinite(details.expirationDate)) {
       cookie.setExpires(GLib.DateTime.newFromUnixUtc(Math.floor(Number(details.expirationDate))));
     }

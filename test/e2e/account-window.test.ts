@@ -1,0 +1,230 @@
+// The account window on the real engine with real input, over a private
+// gnome-keyring: a plain start on an empty folder creates a profile and
+// lands in the browser; the next start unlocks it (a wrong password first);
+// a remembered device opens it without the window until sign-out; two
+// sign-ins at once; the older plain profile file taken over or refused.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { BrowserState } from '../../src/shared/state-types.ts';
+import { programBuilt } from '../support/browser-under-test.ts';
+import type { DriverWindow } from '../support/driver-client.ts';
+import { startKeyring, type PrivateBus } from '../support/keyring.ts';
+import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { waitFor } from '../support/wait.ts';
+import { startWebServer, type WebServer } from '../support/web-server.ts';
+import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
+import { click, key, typeText } from '../support/xdotool.ts';
+
+const ACCOUNT_TITLE = 'Tuvena · Your private space';
+const LOGIN_ERROR = 'Email or password is incorrect, or this profile cannot be unlocked.';
+const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
+const EMAIL = 'me@example.com';
+const PASSWORD = 'twelve chars';
+
+let wm: WindowManagerDisplay;
+let keyring: PrivateBus;
+let server: WebServer;
+let scratch: string;
+
+before(async () => {
+  if (!programBuilt) return;
+  scratch = await mkdtemp(join(tmpdir(), 'tuvena-account-window-'));
+  wm = await startWindowManager();
+  keyring = await startKeyring();
+  server = await startWebServer({ '/kept': '<!doctype html><title>Kept page</title><p>kept</p>' });
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+after(async () => {
+  await server?.close();
+  await keyring?.stop();
+  await wm?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+function start(userData: string, args: string[] = []): Promise<LaunchedProgram> {
+  return launchProgram({ args, userData, env: { ...wm.env, ...keyring.env, HOME: scratch, TMPDIR: scratch } });
+}
+
+async function windowTitled(program: LaunchedProgram, title: string): Promise<DriverWindow> {
+  return waitFor(async () => (await program.driver.listWindows()).find((w) => w.title === title && w.visible), {
+    timeout: 30_000,
+    what: `the window "${title}"`,
+  });
+}
+
+let lastPress = { x: -1, y: -1 };
+
+/** The account page, once it has its status and waits for input. */
+async function accountPage(program: LaunchedProgram) {
+  const window = await windowTitled(program, ACCOUNT_TITLE);
+  const call = <T = unknown>(script: string) => program.driver.eval<T>(window.pageViewId, script);
+  await waitFor(async () => (await call(`document.getElementById('submit-button').disabled === false && document.getElementById('account-loader').hidden`)) === true, {
+    timeout: 20_000,
+    what: 'the account page to start',
+  });
+  /** Clicks the middle of an element with the real pointer. */
+  const press = async (id: string) => {
+    const point = await call<{ x: number; y: number }>(
+      `(() => { const e = document.getElementById(${JSON.stringify(id)}); e.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    const bounds = (await program.driver.listWindows()).find((w) => w.id === window.id)!.bounds;
+    // xdotool waits for the pointer to move: a press on the spot of the last one lands a pixel aside.
+    const x = Math.round(point.x) === lastPress.x && Math.round(point.y) === lastPress.y ? point.x + 1 : point.x;
+    lastPress = { x: Math.round(x), y: Math.round(point.y) };
+    await click(bounds, x, point.y, { display: wm.display });
+  };
+  /** Clicks into a field and types over what it holds once it has the focus. */
+  const fill = async (id: string, text: string) => {
+    await press(id);
+    await waitFor(async () => (await call(`document.activeElement?.id`)) === id, { what: `${id} to take the focus` });
+    await key('ctrl+a', { display: wm.display });
+    await typeText(text, { display: wm.display });
+    await waitFor(async () => (await call(`document.getElementById(${JSON.stringify(id)}).value`)) === text, { what: `${id} to hold the text` });
+  };
+  // The page's own picture: a capture of the window from the screen can lag behind the page's composited layers.
+  const screenshot = async (name: string) => {
+    await waitFor(async () => (await call(`document.documentElement.dataset.windowFocused`)) === 'true', { what: 'the window to hold the focus' });
+    writeFileSync(join(SCREENSHOT_DIR, name), await program.driver.snapshot(window.pageViewId));
+  };
+
+  return { window, call, press, fill, screenshot };
+}
+
+async function browserState(program: LaunchedProgram): Promise<BrowserState> {
+  await windowTitled(program, 'Tuvena Browser');
+  return waitFor(async () => {
+    const state = await program.driver.read<BrowserState>('state');
+    return state.account && state.tabs.length > 0 ? state : null;
+  }, { timeout: 20_000, what: 'the browser with its first tab' });
+}
+
+const accountFiles = (userData: string) => readdirSync(join(userData, 'accounts')).sort();
+
+test('create, unlock, remember, sign out: the account window across four starts', { skip: !programBuilt && 'build/main.js is not built', timeout: 240_000 }, async () => {
+  const userData = await mkdtemp(join(scratch, 'user-'));
+
+  // An empty folder: create mode, the name field focused.
+  let program = await start(userData, [server.url('/kept')]);
+  try {
+    const page = await accountPage(program);
+    assert.equal(await page.call(`document.getElementById('mode-create').getAttribute('aria-pressed')`), 'true');
+    assert.equal(await page.call(`document.activeElement.id`), 'name-input');
+    assert.equal(await page.call(`document.getElementById('google-help').textContent`), 'Google sign-in is unavailable in this build. The local encrypted profile remains available below.');
+    assert.equal(await page.call(`document.getElementById('remember-input').checked`), true, 'the keyring lets the device be remembered');
+    await page.screenshot('account-create.png');
+    await typeText('Me', { display: wm.display });
+    await page.fill('email-input', EMAIL);
+    await page.fill('password-input', 'seven c');
+    assert.equal(await page.call(`document.getElementById('length-line').textContent`), '7 / 12 characters minimum');
+    await typeText('hars!', { display: wm.display });
+    await waitFor(async () => (await page.call(`document.getElementById('length-line').textContent`)) === 'Minimum length met. Use a unique password.');
+    await page.fill('confirm-input', 'seven chars');
+    await page.press('remember-input');
+    await waitFor(async () => (await page.call(`document.getElementById('remember-input').checked`)) === false);
+    await page.press('submit-button');
+    await waitFor(async () => (await page.call(`document.getElementById('account-message').textContent`)) === 'The passwords do not match.', { what: 'the mismatch message' });
+    assert.deepEqual(accountFiles(userData), [], 'nothing reached the main process');
+    await page.fill('password-input', PASSWORD);
+    await page.fill('confirm-input', PASSWORD);
+    await page.press('submit-button');
+    const state = await browserState(program);
+    assert.equal(state.account?.email, EMAIL);
+    await waitFor(async () => !(await program.driver.listWindows()).some((w) => w.title === ACCOUNT_TITLE), { what: 'the account window to close' });
+    const browser = await windowTitled(program, 'Tuvena Browser');
+    await waitFor(async () => (await program.driver.read<BrowserState>('state')).tabs[0]?.url === server.url('/kept'));
+    assert.equal(await program.driver.eval(browser.pageViewId, 'tuvena.addBookmark().then((answer) => answer.added)'), true);
+    const files = accountFiles(userData);
+    assert.equal(files.filter((name) => name.endsWith('.vault')).length, 1);
+    assert.equal(existsSync(join(userData, 'profile.json')), false);
+  } finally {
+    await program.kill();
+  }
+  assert.ok(!readFileSync(join(userData, 'accounts', accountFiles(userData)[0]!)).includes('Kept page'), 'the bookmark is stored encrypted');
+
+  // The next start asks: a wrong password empties the field, the right one opens the saved profile and remembers the device.
+  program = await start(userData);
+  try {
+    const page = await accountPage(program);
+    assert.equal(await page.call(`document.getElementById('mode-unlock').getAttribute('aria-pressed')`), 'true');
+    assert.equal(await page.call(`document.activeElement.id`), 'email-input');
+    await page.screenshot('account-sign-in.png');
+    await typeText(EMAIL, { display: wm.display });
+    await page.fill('password-input', 'wrong password');
+    await key('Return', { display: wm.display });
+    await waitFor(async () => (await page.call(`document.getElementById('account-message').textContent`)) === LOGIN_ERROR, { timeout: 15_000, what: 'the sign-in message' });
+    assert.equal(await page.call(`document.getElementById('password-input').value`), '');
+    assert.equal(await page.call(`document.activeElement.id`), 'password-input');
+    assert.equal(await page.call(`document.getElementById('email-input').value`), EMAIL);
+    await typeText(PASSWORD, { display: wm.display });
+    await key('Return', { display: wm.display });
+    const state = await browserState(program);
+    assert.deepEqual(state.bookmarks.map((b) => b.title), ['Kept page']);
+    assert.ok(accountFiles(userData).includes('remembered-device.bin'));
+  } finally {
+    await program.kill();
+  }
+
+  // Remembered: the browser opens without the account window; sign-out forgets the device and shows the window.
+  program = await start(userData);
+  try {
+    const state = await browserState(program);
+    assert.equal(state.account?.email, EMAIL);
+    assert.ok(!(await program.driver.listWindows()).some((w) => w.title === ACCOUNT_TITLE));
+    assert.equal(await program.driver.activateMenuItem('file-sign-out'), true);
+    await accountPage(program);
+    await waitFor(async () => !(await program.driver.listWindows()).some((w) => w.title === 'Tuvena Browser'), { what: 'the browser window to close' });
+    assert.ok(!accountFiles(userData).includes('remembered-device.bin'));
+  } finally {
+    await program.kill();
+  }
+
+  // Asked again; two sign-ins at once: one proceeds.
+  program = await start(userData);
+  try {
+    const page = await accountPage(program);
+    const answers = await page.call<Array<{ ok: boolean; message?: string }>>(
+      `Promise.all([1, 2].map(() => tuvenaAccount.signIn({ email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)} })))`,
+    );
+    assert.deepEqual(answers.map((a) => a.ok).sort(), [false, true]);
+    assert.equal(answers.find((a) => !a.ok)?.message, 'An account request is already in progress.');
+    await browserState(program);
+  } finally {
+    await program.kill();
+  }
+});
+
+test('the older plain profile file: a record is adopted by the first account, a list is refused and kept', { skip: !programBuilt && 'build/main.js is not built', timeout: 120_000 }, async () => {
+  const cases = [
+    { text: JSON.stringify({ bookmarks: [{ id: 'old', title: 'Old site', url: 'https://old.example/', createdAt: 1 }] }), adopted: true },
+    { text: JSON.stringify([{ bookmarks: [] }]), adopted: false },
+  ];
+  for (const { text, adopted } of cases) {
+    const userData = await mkdtemp(join(scratch, 'legacy-'));
+    const legacy = join(userData, 'profile.json');
+    writeFileSync(legacy, text);
+    const program = await start(userData);
+    try {
+      const page = await accountPage(program);
+      const answer = await page.call<{ ok: boolean; imported?: boolean; message?: string }>(
+        `tuvenaAccount.signUp({ name: 'Me', email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)} })`,
+      );
+      if (adopted) {
+        assert.deepEqual(answer, { ok: true, imported: true });
+        assert.deepEqual((await browserState(program)).bookmarks.map((b) => b.title), ['Old site']);
+        assert.equal(existsSync(legacy), false);
+      } else {
+        assert.equal(answer.ok, false);
+        assert.match(answer.message ?? '', /profile\.json .* left in place/);
+        assert.equal(readFileSync(legacy, 'utf8'), text);
+        assert.deepEqual(accountFiles(userData).filter((name) => name.endsWith('.vault')), []);
+      }
+    } finally {
+      await program.kill();
+    }
+  }
+});
