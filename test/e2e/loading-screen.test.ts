@@ -105,8 +105,12 @@ test('the markup text shows at once, over the whole window, above an orbit of th
 test('shown, the page under it does not scroll; an empty message hides it and lets the page scroll; a text shows it again', async () => {
   // Once the page has had all five wheel turns and drawn two frames since, a scroll they caused has begun.
   await run('(window.__wheels = 0, addEventListener("wheel", () => window.__wheels++, { capture: true, passive: true }), null)');
-  await wheelDown(5);
-  await waitFor(async () => (await run('window.__wheels')) === 5, { what: 'the five wheel turns in the page' });
+  // A busy X server can drop a turn sent while the window is still taking the pointer: turn again until five reached the page.
+  await waitFor(async () => {
+    if (((await run('window.__wheels')) as number) >= 5) return true;
+    await wheelDown(1);
+    return null;
+  }, { timeout: 15_000, interval: 100, what: 'five wheel turns in the page' });
   await run('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))');
   assert.equal(await run('scrollY'), 0);
 
