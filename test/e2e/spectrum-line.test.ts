@@ -49,9 +49,11 @@ describe('the spectrum line in the engine', { skip: !built && 'build/main.js is 
     assert.deepEqual(lines.map(({ pseudo, properties, iterations }) => ({ pseudo, properties, iterations })),
       [{ pseudo: '::after', properties: ['transform'], iterations: 1 }]);
     await waitFor(async () => (await browser.read()).tabs.every((tab) => !tab.isLoading) || null, { timeout: 15_000, what: 'the new page loaded' });
-    await waitFor(async () => ((await running()).length === 0 ? true : null), {
-      timeout: 15_000, what: async () => `the page at rest, still running: ${JSON.stringify(await running())}`,
-    });
+    let still: Running[] = [];
+    await waitFor(async () => {
+      still = await running();
+      return still.length === 0 ? true : null;
+    }, { timeout: 15_000, what: () => `the page at rest, still running: ${JSON.stringify(still)}` });
   });
 
   test('the line stays within its tab', async () => {
