@@ -158,15 +158,21 @@ export class PushMailbox {
 
   /** Keeps a push for the committed document; without one there is nobody to give it to. */
   post(channel: string, payload: unknown): void {
-    const token = this.tokens.committed();
-    if (!token) return;
+    if (!this.tokens.committed()) return;
     let text: string;
     try {
       text = JSON.stringify(payload === undefined ? null : payload) ?? 'null';
     } catch {
       text = 'null';
     }
-    this.queue.push({ token, entry: `[${JSON.stringify(channel)},${text}]` });
+    this.postText(channel, text);
+  }
+
+  /** Keeps a push whose payload is already JSON text (the caller vouches for it). */
+  postText(channel: string, json: string): void {
+    const token = this.tokens.committed();
+    if (!token) return;
+    this.queue.push({ token, entry: `[${JSON.stringify(channel)},${json}]` });
     if (this.queue.length > MAX_WAITING_PUSHES) this.queue.splice(0, this.queue.length - MAX_WAITING_PUSHES);
     this.schedule();
   }
@@ -324,9 +330,18 @@ export function matchesAllow(url: string, patterns: string[]): boolean {
   return patterns.some((pattern) => allowRegExp(pattern).test(url));
 }
 
+// Every push checks its page's address against the bridge's few patterns.
+const allowRegExps = new Map<string, RegExp>();
+
 function allowRegExp(pattern: string): RegExp {
-  const body = pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
-  return new RegExp(`^${body}$`);
+  let regExp = allowRegExps.get(pattern);
+  if (!regExp) {
+    const body = pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+    regExp = new RegExp(`^${body}$`);
+    if (allowRegExps.size >= 256) allowRegExps.clear();
+    allowRegExps.set(pattern, regExp);
+  }
+  return regExp;
 }
 
 /**

@@ -431,6 +431,8 @@ export interface View extends Events<ViewEvents> {
   executeJavaScript(code: string): Promise<unknown>;
   /** A bridge push: the page's subscribers of `channel` receive `payload`. */
   push(channel: string, payload: unknown): void;
+  /** The same with the payload already in its JSON text: one text made once serves many pages. */
+  pushJson(channel: string, json: string): void;
   /** PNG of what the view shows. */
   capturePage(): Promise<Buffer>;
   /** Called first for every key while the view has focus; answer true to consume it. */

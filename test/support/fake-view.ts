@@ -345,6 +345,9 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
     push(channel, payload) {
       deps.deliverPush(view, channel, payload);
     },
+    pushJson(channel, json) {
+      deps.deliverPush(view, channel, JSON.parse(json));
+    },
     async capturePage() {
       return Buffer.from(TINY_PNG);
     },

@@ -1,9 +1,14 @@
 // The snapshot's effective settings: a build's palette wins over a saved
 // theme, an inactive build lends nothing, and the provider keys never leave
-// with the state; a tab whose zoom cannot be read shows 100.
+// with the state; a tab whose zoom cannot be read shows 100; internal pages
+// are sent a full snapshot only when it says something new to them.
 import assert from 'node:assert/strict';
-import { beforeEach, test } from 'node:test';
-import { effectiveSettings, getState } from '../../src/core/browser/browser-state.ts';
+import { beforeEach, describe, test } from 'node:test';
+import { effectiveSettings, getState, requestedState, sendState, type BrowserState } from '../../src/core/browser/browser-state.ts';
+import { addHistory } from '../../src/core/browser/history-operations.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { PUSH_CHANNELS } from '../../src/shared/page-operations.ts';
+import { openFakeBrowser, openTabAt } from '../support/fake-browser.ts';
 import { normalizeProfile } from '../../src/core/records/profile-record.ts';
 import { resetState, state } from '../../src/core/state/state.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
@@ -57,4 +62,33 @@ test('the snapshot never carries the provider keys, and an unreadable zoom reads
   const text = JSON.stringify(snapshot);
   assert.ok(!text.includes('sk-one') && !text.includes('ws-two') && !text.includes('aiApiKey'));
   assert.equal('history' in getState({ includeRecords: false }), false);
+});
+
+describe('full snapshots to internal pages', () => {
+  test('reach them when what they are sent changed, or when a page asked for its own, and not otherwise', async () => {
+    const { control, window } = await openFakeBrowser();
+    const { view } = await openTabAt(internalPageUrl('history'));
+    const received = () => control.pushes(view, PUSH_CHANNELS.state) as BrowserState[];
+    const drawn = () => control.pushes(window.page, PUSH_CHANNELS.state).length;
+    sendState();
+    const steps: Array<[string, () => void, boolean]> = [
+      ['nothing changed', () => {}, false],
+      ['a visit recorded', () => addHistory('https://visited.example/', 'Visited'), true],
+      ['the same again', () => {}, false],
+      ['the page asked for the state itself (it may have just loaded)', () => void requestedState(), true],
+      ['then nothing changed', () => {}, false],
+      ['a shortcut added', () => { state.profile.shortcuts = [...state.profile.shortcuts, { id: 's1', title: 'S', url: 'https://s.example/', createdAt: 1 }]; }, true],
+    ];
+    for (const [name, change, pushed] of steps) {
+      const [before, windowBefore] = [received().length, drawn()];
+      change();
+      sendState();
+      assert.equal(received().length - before, pushed ? 1 : 0, name);
+      assert.equal(drawn() - windowBefore, 1, `${name}: the window page is sent every snapshot`);
+    }
+    const last = received().at(-1)!;
+    assert.deepEqual(last, getState(), 'a full push is the whole full snapshot');
+    assert.equal(last.history![0]!.url, 'https://visited.example/');
+    assert.equal('history' in (control.pushes(window.page, PUSH_CHANNELS.state).at(-1) as BrowserState), false);
+  });
 });

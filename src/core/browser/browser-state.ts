@@ -127,26 +127,63 @@ function accountState(): BrowserState['account'] {
   return { name: account.name, email: account.email, provider: google ? 'google' : 'local', picture: google?.picture ?? '' };
 }
 
+/** The parts of a snapshot before and after history and downloads, so that both forms share one build. */
+function snapshotParts() {
+  const { profile } = state;
+  return {
+    head: {
+      appName: APP_NAME,
+      account: accountState(),
+      safeMode: state.recovery.safeMode,
+      recoveryReason: state.recovery.reason,
+      activeTabId: state.activeTabId,
+      activeWorkspaceId: profile.activeWorkspaceId,
+      workspaces: workspaceSummaries(),
+      canReopenClosedTab: state.recentlyClosedTabs.length > 0,
+      tabs: [...state.tabs.values()].map(tabState),
+      bookmarks: profile.bookmarks,
+      shortcuts: profile.shortcuts,
+    },
+    tail: {
+      canStopExtensions: canStopExtensions(),
+      settings: withoutSecrets(effectiveSettings()),
+    },
+  };
+}
+
 /** A fresh snapshot; `includeRecords` false leaves out history and downloads. */
 export function getState(options: { includeRecords?: boolean } = {}): BrowserState {
   const includeRecords = options.includeRecords ?? true;
   const { profile } = state;
+  const { head, tail } = snapshotParts();
   return {
-    appName: APP_NAME,
-    account: accountState(),
-    safeMode: state.recovery.safeMode,
-    recoveryReason: state.recovery.reason,
-    activeTabId: state.activeTabId,
-    activeWorkspaceId: profile.activeWorkspaceId,
-    workspaces: workspaceSummaries(),
-    canReopenClosedTab: state.recentlyClosedTabs.length > 0,
-    tabs: [...state.tabs.values()].map(tabState),
-    bookmarks: profile.bookmarks,
-    shortcuts: profile.shortcuts,
+    ...head,
     ...(includeRecords ? { history: profile.history, downloads: profile.downloads } : {}),
-    canStopExtensions: canStopExtensions(),
-    settings: withoutSecrets(effectiveSettings()),
+    ...tail,
   };
+}
+
+/**
+ * The snapshot a page asks for itself. The asking page may be an internal
+ * page that has just loaded, so the next full push reaches the internal
+ * pages even when it says what the last one said.
+ */
+export function requestedState(): BrowserState {
+  state.lastInternalState = null;
+  return getState();
+}
+
+// History is never changed in place: a change gives a new list of new or
+// kept entries. So the text of up to 1000 entries is made again only when
+// the list or one of its entries is another object than last time.
+let historyText: { entries: readonly unknown[]; text: string } | null = null;
+
+function historyJson(history: readonly unknown[]): string {
+  const kept = historyText;
+  if (kept && kept.entries.length === history.length && kept.entries.every((entry, i) => entry === history[i])) return kept.text;
+  const text = JSON.stringify(history);
+  historyText = { entries: history.slice(), text };
+  return text;
 }
 
 /** The browser window's own page, when it can take a push. */
@@ -166,17 +203,31 @@ export function internalTabPages(): View[] {
   return pages;
 }
 
-/** Sends a new snapshot now: the short form to the window, the full form to internal pages unless `internal` is false. */
+/**
+ * Sends a new snapshot now: the short form to the window, the full form to
+ * internal pages unless `internal` is false. Each form is turned into its
+ * text once for every page that takes it, the short form's parts reused in
+ * the full one. The internal pages are sent the full form only when it says
+ * something the last one sent to the same pages did not: history and
+ * downloads are long, and most changes are to the window's own drawing.
+ */
 export function sendState(options: { internal?: boolean } = {}): void {
   const internal = options.internal ?? true;
-  const snapshot = getState({ includeRecords: internal });
   const page = windowPage();
-  if (page) {
-    const { history: _history, downloads: _downloads, ...short } = snapshot;
-    page.push(PUSH_CHANNELS.state, short);
-  }
-  if (!internal) return;
-  for (const view of internalTabPages()) view.push(PUSH_CHANNELS.state, snapshot);
+  const pages = internal ? internalTabPages() : [];
+  if (!page && pages.length === 0) return;
+  const { head, tail } = snapshotParts();
+  const headText = JSON.stringify(head).slice(0, -1);
+  const tailText = JSON.stringify(tail).slice(1);
+  page?.pushJson(PUSH_CHANNELS.state, `${headText},${tailText}`);
+  if (pages.length === 0) return;
+  const { history, downloads } = state.profile;
+  const text = `${headText},"history":${historyJson(history)},"downloads":${JSON.stringify(downloads)},${tailText}`;
+  const receivers = pages.map((view) => `${view.id} ${view.getURL()}`).join('\n');
+  const last = state.lastInternalState;
+  if (last && last.text === text && last.pages === receivers) return;
+  state.lastInternalState = { text, pages: receivers };
+  for (const view of pages) view.pushJson(PUSH_CHANNELS.state, text);
 }
 
 /** Asks for one send within 16 ms; bursts of page events share it. */

@@ -3,7 +3,7 @@
 // built yet and answer so.
 import type { Work } from '../access/work.ts';
 import { ACCOUNT_WORK } from '../../accounts/account-flows.ts';
-import { getState } from '../browser/browser-state.ts';
+import { requestedState } from '../browser/browser-state.ts';
 import { coverPage, setLayout, snapshotActivePage } from '../window/browser-window.ts';
 import { setActiveTabZoom } from '../browser/page-zoom.ts';
 import { MENU_WORK } from '../window/app-menus.ts';
@@ -23,7 +23,7 @@ import { TAB_WORK } from '../browser/tabs.ts';
 import { WINDOW_WORK } from '../window/window-control.ts';
 
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
-  'state.get': () => getState(),
+  'state.get': () => requestedState(),
   'tuvenaInternal.restartSafeMode': () => restartInSafeMode(),
   'tuvena.setLayout': (_context, insets) => setLayout(insets),
   'tuvena.snapshotPage': () => snapshotActivePage(),

@@ -27,8 +27,12 @@ export function appRootForEntry(entryFile: string): string {
   return basename(folder) === 'src' ? join(dirname(folder), 'build') : folder;
 }
 
+// Asked for by every internal page test of every snapshot: joined once per root.
+let pagesDir = { root: '', dir: '' };
+
 export function getPagesDir(): string {
-  return join(appRoot, 'src', 'pages');
+  if (pagesDir.root !== appRoot) pagesDir = { root: appRoot, dir: join(appRoot, 'src', 'pages') };
+  return pagesDir.dir;
 }
 
 export function getRendererDir(): string {

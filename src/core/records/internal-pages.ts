@@ -40,7 +40,9 @@ export function isInternalPageKey(key: unknown): key is InternalPageKey {
 
 // Every snapshot asks for the display form of every tab's address, so the
 // page addresses are made once for the pages folder in use, not per call.
-let addresses: { dir: string; base: string; pages: Record<InternalPageKey, string> } | null = null;
+// The key found for each address is kept with them, for the same reason.
+let addresses: { dir: string; base: string; pages: Record<InternalPageKey, string>; keys: Map<string, InternalPageKey | null> } | null = null;
+const MAX_KEPT_KEYS = 1024;
 
 function pageAddresses(): NonNullable<typeof addresses> {
   const dir = getPagesDir();
@@ -48,7 +50,7 @@ function pageAddresses(): NonNullable<typeof addresses> {
     const folder = pathToFileURL(dir).href;
     const pages = {} as Record<InternalPageKey, string>;
     for (const key of PAGE_KEYS) pages[key] = pathToFileURL(join(dir, INTERNAL_PAGES[key])).href;
-    addresses = { dir, base: folder.endsWith('/') ? folder : `${folder}/`, pages };
+    addresses = { dir, base: folder.endsWith('/') ? folder : `${folder}/`, pages, keys: new Map() };
   }
   return addresses;
 }
@@ -71,13 +73,21 @@ export function isInPagesFolder(url: unknown): boolean {
 /** The key of the internal page this file address shows (with a fragment, or a query where allowed), else null. */
 export function internalPageKey(url: unknown): InternalPageKey | null {
   if (typeof url !== 'string') return null;
-  const { base, pages } = pageAddresses();
+  const { base, pages, keys } = pageAddresses();
   if (!url.startsWith(base)) return null;
+  const kept = keys.get(url);
+  if (kept !== undefined) return kept;
+  let found: InternalPageKey | null = null;
   for (const key of PAGE_KEYS) {
     const file = pages[key];
-    if (url === file || url.startsWith(`${file}#`) || (QUERY_PAGES.includes(key) && url.startsWith(`${file}?`))) return key;
+    if (url === file || url.startsWith(`${file}#`) || (QUERY_PAGES.includes(key) && url.startsWith(`${file}?`))) {
+      found = key;
+      break;
+    }
   }
-  return null;
+  if (keys.size >= MAX_KEPT_KEYS) keys.clear();
+  keys.set(url, found);
+  return found;
 }
 
 /**

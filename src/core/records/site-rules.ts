@@ -66,12 +66,26 @@ function guardedSiteFrom(value: string | undefined): string {
 
 export const DEFAULT_GUARDED_SITE = guardedSiteFrom(process.env[GUARDED_SITE_VARIABLE]);
 
+// Every snapshot asks for the site of every tab's page: parsed once per address.
+const siteKeys = new Map<string, string | null>();
+const MAX_KEPT_SITES = 1024;
+
 /**
  * The site an address belongs to, or null for anything that is not a web
  * address. Every subdomain of the guarded site shares its key, so one rule
  * covers them all; a port other than the scheme's default is part of the key.
  */
 export function siteKey(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const kept = siteKeys.get(value);
+  if (kept !== undefined) return kept;
+  const key = parsedSiteKey(value);
+  if (siteKeys.size >= MAX_KEPT_SITES) siteKeys.clear();
+  siteKeys.set(value, key);
+  return key;
+}
+
+function parsedSiteKey(value: string): string | null {
   const url = webAddress(value);
   if (!url) return null;
   let host = bareHost(url);

@@ -258,6 +258,12 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private find: FindState | null = null;
   private nextFindId = 1;
   private audible = false;
+  /**
+   * What the engine said of the view's mute, zoom and history, until it says
+   * it changed: every snapshot asks for each of them for every tab, and each
+   * question is a call into the engine.
+   */
+  private engineFacts: { muted?: boolean; zoom?: number; back?: boolean; forward?: boolean } = {};
   /** Tokens of bridge scripts the current and the coming document may carry. */
   private readonly tokens = new LoadTokens();
   /** Pushes kept for the committed document until its bridge asks for them. */
@@ -502,6 +508,17 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       const uri = this.faviconUri();
       if (uri) this.emit('page-favicon-updated', [uri]);
     });
+
+    on('notify::is-muted', () => {
+      delete this.engineFacts.muted;
+    });
+    on('notify::zoom-level', () => {
+      delete this.engineFacts.zoom;
+    });
+    this.disposers.push(connect(wv.getBackForwardList(), 'changed', () => {
+      delete this.engineFacts.back;
+      delete this.engineFacts.forward;
+    }));
 
     on('notify::is-playing-audio', () => {
       const now = Boolean(wv.isPlayingAudio());
@@ -830,11 +847,13 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   }
 
   canGoBack(): boolean {
-    return !this.destroyed && Boolean(this.webView.canGoBack());
+    if (this.destroyed) return false;
+    return (this.engineFacts.back ??= Boolean(this.webView.canGoBack()));
   }
 
   canGoForward(): boolean {
-    return !this.destroyed && Boolean(this.webView.canGoForward());
+    if (this.destroyed) return false;
+    return (this.engineFacts.forward ??= Boolean(this.webView.canGoForward()));
   }
 
   goBack(): void {
@@ -916,20 +935,22 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   }
 
   getZoomFactor(): number {
-    return Number(this.webView.getZoomLevel());
+    return (this.engineFacts.zoom ??= Number(this.webView.getZoomLevel()));
   }
 
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0) return;
+    delete this.engineFacts.zoom;
     this.webView.setZoomLevel(Math.min(5, Math.max(0.25, factor)));
   }
 
   setAudioMuted(muted: boolean): void {
+    delete this.engineFacts.muted;
     this.webView.setIsMuted(Boolean(muted));
   }
 
   isAudioMuted(): boolean {
-    return Boolean(this.webView.getIsMuted());
+    return (this.engineFacts.muted ??= Boolean(this.webView.getIsMuted()));
   }
 
   isCurrentlyAudible(): boolean {
@@ -1050,6 +1071,12 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     if (this.destroyed || this.crashed || !this.bridge) return;
     if (!matchesAllow(this.committedUrl, this.bridge.allow)) return;
     this.pushes.post(channel, payload);
+  }
+
+  pushJson(channel: string, json: string): void {
+    if (this.destroyed || this.crashed || !this.bridge) return;
+    if (!matchesAllow(this.committedUrl, this.bridge.allow)) return;
+    this.pushes.postText(channel, json);
   }
 
   capturePage(): Promise<Buffer> {
