@@ -118,12 +118,14 @@ describe('bridges and the documents they belong to', { skip: !built && 'build/ma
 
   test('a site taking the place of New Tab while pushes flow receives none of them, on every road there', async () => {
     const trap = server.url('/trap');
-    // Another internal page asks for a change again and again: every answer comes after a push of the whole state to every page.
+    // Another internal page changes a setting back and forth, again and again: every answer comes after a push of
+    // the whole state to every page (a snapshot that did not change would not be sent again).
     const pump = await openNewTab('tuvena://history', pageFile('history'));
     await waitFor(async () => (await evalIn(pump, `(() => {
       if (typeof tuvenaInternal !== 'object') return false;
       window.__pumping = true;
-      const again = () => { if (window.__pumping) tuvenaInternal.setSettings({}).then(again, again); };
+      let on = false;
+      const again = () => { if (window.__pumping) tuvenaInternal.setSettings({ showClock: (on = !on) }).then(again, again); };
       again();
       return true;
     })()`)) === true, { timeout: 10_000, what: 'the pump page' });
