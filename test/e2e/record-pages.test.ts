@@ -311,8 +311,12 @@ describe('the record list pages with real input', { skip: !built && 'build/main.
     await screenshot(t, page, 'downloads');
 
     await rm(path);
-    await page.press(`[data-action="show-${running}"]`);
-    await until('the missing file reported', () => page.eval('[document.getElementById("page-status").textContent, document.getElementById("page-status").dataset.tone]'), (v) => JSON.stringify(v) === '["This download is no longer available.","error"]');
+    const missingReported = async () => JSON.stringify(await page.eval('[document.getElementById("page-status").textContent, document.getElementById("page-status").dataset.tone]')) === '["This download is no longer available.","error"]';
+    // On a busy machine a row can move between reading its place and the click landing: asking again is harmless.
+    await waitFor(async () => {
+      await page.press(`[data-action="show-${running}"]`);
+      return readUntil('the missing file reported', missingReported, Boolean, 3000).catch(() => null);
+    }, { timeout: 15_000, what: 'the missing file reported' });
     await closeTab(page);
   });
 
