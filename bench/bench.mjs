@@ -25,7 +25,7 @@
 //   - the record list pages: a search keystroke over 1000 visits and 500
 //     favorites (bench/record-lists.mjs).
 // BENCH_ONLY runs some parts alone, a comma-separated list of: start, memory,
-// idle, bridge, push, tabs, window, vault, lists (start, memory and idle share their runs).
+// idle, bridge, push, tabs, window, vault, lists, newtab (start, memory and idle share their runs).
 // BENCH_RUNS sets the cold runs of each program (5), BENCH_IDLE_MS the idle
 // span (20000). Figures are medians of several cold runs (a fresh process
 // and profile each, the programs taking turns) and ratios or differences
@@ -47,6 +47,7 @@ import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 import { measureWindowPage, printWindowPage } from './window-page.mjs';
 import { measureVault, printVault } from './vault.mjs';
 import { measureRecordLists, printRecordLists } from './record-lists.mjs';
+import { measureNewTab, printNewTab } from './new-tab.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -67,7 +68,7 @@ const PSS_PER_TAB_TARGET_MB = 45;
 const IDLE_TARGET_PERCENT = 1;
 const BRIDGE_TARGET_MS = 1;
 
-const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists'];
+const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists', 'newtab'];
 
 function positive(text, fallback) {
   const n = Number(text);
@@ -561,6 +562,7 @@ async function main() {
     if (parts.has('window')) printWindowPage(await measureWindowPage());
     if (parts.has('vault')) printVault(await measureVault());
     if (parts.has('lists')) printRecordLists(await measureRecordLists());
+    if (parts.has('newtab')) printNewTab(await measureNewTab(IDLE_MS), addFigure);
     printSummary();
   } finally {
     server.close();
