@@ -18,9 +18,11 @@
 //   answerDialog {paths: [..] | null}  the next file dialog answers these paths (null: cancelled)
 //   holdQuit {hold: boolean}           while held, every quit waits; releasing runs a quit that was asked for
 //   quit {}                            releases a hold, then quits
-// While the driver runs, files are never handed to the desktop: opening one
-// and showing one in its folder are recorded instead, readable as the value
-// "shellCalls" ([{op: "openPath" | "showItemInFolder", path}], oldest first).
+// While the driver runs, nothing is handed to the desktop: opening a file,
+// showing one in its folder and opening an address in another program are
+// recorded instead, readable as the value "shellCalls" ([{op: "openPath" |
+// "showItemInFolder" | "openExternal", path}], oldest first; an address
+// stands in `path`).
 import { createServer, type Server, type Socket } from 'node:net';
 import { lstat, chmod, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
@@ -156,12 +158,12 @@ export async function startTestDriver(
 }
 
 export interface ShellCall {
-  op: 'openPath' | 'showItemInFolder';
+  op: 'openPath' | 'showItemInFolder' | 'openExternal';
   path: string;
 }
 
 /**
- * Replaces the shell's file actions with records of them: a test run must
+ * Replaces the shell's actions with records of them: a test run must
  * not start the desktop's programs, and the test reads what was asked.
  */
 function recordShell(platform: Platform): ShellCall[] {
@@ -173,6 +175,9 @@ function recordShell(platform: Platform): ShellCall[] {
   };
   shell.showItemInFolder = (path: string) => {
     calls.push({ op: 'showItemInFolder', path: String(path) });
+  };
+  shell.openExternal = async (url: string) => {
+    calls.push({ op: 'openExternal', path: String(url) });
   };
   return calls;
 }

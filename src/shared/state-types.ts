@@ -100,3 +100,15 @@ export interface BrowserState {
   settings: Omit<EffectiveSettings, 'aiApiKey' | 'webSearchApiKey'>;
 }
 
+
+/** The answer of one weather lookup: the place as the geocoding service named it, and its current values. */
+export interface WeatherReport {
+  /** At most 80 characters: the place's name, else the city as typed. */
+  city: string;
+  /** At most 80 characters; "" when the service gave none. */
+  country: string;
+  /** Degrees Celsius, 2 m above ground, as the service gave it. */
+  temperature: number;
+  /** The forecast service's weather code (a WMO code). */
+  code: number;
+}

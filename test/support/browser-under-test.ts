@@ -30,6 +30,12 @@ export interface BrowserUnderTest {
   call<T = unknown>(expression: string): Promise<T>;
   /** The main process's state. */
   read(): Promise<BrowserState>;
+  /**
+   * Quits the program (which saves its profile) and starts it again on the
+   * same profile and first page; `program`, `windowId` and `windowPage` then
+   * name the new run.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,33 +53,46 @@ export async function startBrowserUnderTest(name: string, pages: Record<string, 
   const scratch = await mkdtemp(join(tmpdir(), `tuvena-${name}-`));
   const wm = await startWindowManager();
   const server = await startWebServer(pages);
-  const program = await launchProgram({ args: ['--smoke-test', server.url(firstPath)], env: { ...wm.env, TMPDIR: scratch, HOME: scratch, ...options.env }, holdQuit: true });
-  const window = await waitFor(async () => (await program.driver.listWindows())[0], { timeout: 20_000, what: 'the browser window' });
-  const call = <T = unknown>(expression: string) => program.driver.eval<T>(window.pageViewId, expression);
-  await waitFor(async () => (await call('typeof window.tuvena')) === 'object', { timeout: 15_000, what: 'the window bridge' });
-  // Kept in the window page's storage, so a reload of the page keeps it.
-  const mode = JSON.stringify(options.interfaceMode ?? 'tuvena');
-  const chosen = `(() => {
+  const launch = () => launchProgram({ args: ['--smoke-test', server.url(firstPath)], env: { ...wm.env, TMPDIR: scratch, HOME: scratch, ...options.env }, holdQuit: true });
+  const opened = async (program: LaunchedProgram) => {
+    const window = await waitFor(async () => (await program.driver.listWindows())[0], { timeout: 20_000, what: 'the browser window' });
+    const call = <T = unknown>(expression: string) => program.driver.eval<T>(window.pageViewId, expression);
+    await waitFor(async () => (await call('typeof window.tuvena')) === 'object', { timeout: 15_000, what: 'the window bridge' });
+    // Kept in the window page's storage, so a reload of the page keeps it.
+    const mode = JSON.stringify(options.interfaceMode ?? 'tuvena');
+    const chosen = `(() => {
     if (typeof TuvenaChromium !== 'object') return false;
     if (TuvenaChromium.interfaceMode() !== ${mode}) TuvenaChromium.setInterface(${mode});
     return true;
   })()`;
-  await waitFor(async () => (await call(chosen)) === true, { timeout: 15_000, what: 'the window interface' });
-  return {
+    await waitFor(async () => (await call(chosen)) === true, { timeout: 15_000, what: 'the window interface' });
+    return window;
+  };
+  const program = await launch();
+  const window = await opened(program);
+  const browser: BrowserUnderTest = {
     program,
     wm,
     server,
     windowId: window.id,
     windowPage: window.pageViewId,
-    call,
-    read: () => program.driver.read<BrowserState>('state'),
+    call: <T = unknown>(expression: string) => browser.program.driver.eval<T>(browser.windowPage, expression),
+    read: () => browser.program.driver.read<BrowserState>('state'),
+    restart: async () => {
+      await browser.program.cleanup();
+      browser.program = await launch();
+      const again = await opened(browser.program);
+      browser.windowId = again.id;
+      browser.windowPage = again.pageViewId;
+    },
     close: async () => {
-      await program.cleanup();
+      await browser.program.cleanup();
       await server.close();
       await wm.stop();
       await rm(scratch, { recursive: true, force: true });
     },
   };
+  return browser;
 }
 
 /**

@@ -21,6 +21,8 @@ import { restartInSafeMode } from '../state/hooks.ts';
 import { TAB_MEMORY_WORK } from '../browser/tab-memory.ts';
 import { TAB_WORK } from '../browser/tabs.ts';
 import { WINDOW_WORK } from '../window/window-control.ts';
+import { WEATHER_WORK } from '../browser/weather-operations.ts';
+import { CONTACT_WORK } from '../browser/contact-operations.ts';
 
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => requestedState(),
@@ -45,4 +47,6 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...CHROME_MENU_WORK,
   ...FRAME_PREFERENCE_WORK,
   ...ACCOUNT_WORK,
+  ...WEATHER_WORK,
+  ...CONTACT_WORK,
 });
