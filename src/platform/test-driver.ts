@@ -21,6 +21,8 @@
 // While the driver runs, files are never handed to the desktop: opening one
 // and showing one in its folder are recorded instead, readable as the value
 // "shellCalls" ([{op: "openPath" | "showItemInFolder", path}], oldest first).
+// Nor does the program start itself again: each relaunch's arguments are
+// recorded, readable as "relaunches" ([[arg, ...]], oldest first).
 import { createServer, type Server, type Socket } from 'node:net';
 import { lstat, chmod, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
@@ -131,6 +133,8 @@ export async function startTestDriver(
 
   const shellCalls = recordShell(platform);
   getters.set('shellCalls', () => shellCalls);
+  const relaunches = recordRelaunches(platform);
+  getters.set('relaunches', () => relaunches);
   let closed: Promise<void> | null = null;
   const driver: TestDriver = {
     path,
@@ -173,6 +177,15 @@ function recordShell(platform: Platform): ShellCall[] {
   };
   shell.showItemInFolder = (path: string) => {
     calls.push({ op: 'showItemInFolder', path: String(path) });
+  };
+  return calls;
+}
+
+/** A relaunch would start a second program outside the test's reach: its arguments are kept instead. */
+function recordRelaunches(platform: Platform): string[][] {
+  const calls: string[][] = [];
+  platform.app.relaunch = (args: string[]) => {
+    calls.push(args.map(String));
   };
   return calls;
 }
