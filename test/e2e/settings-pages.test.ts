@@ -199,7 +199,7 @@ describe('the settings page, the setup guide and the recovery page', { skip: !bu
     assert.equal((await running.read()).settings.wallpaper, 'eclipse', 'nothing was saved');
 
     await pickFile(section, PICTURE.split(',')[1]!, 'logo.png');
-    await until('the picture previewed', () => section.eval("getComputedStyle(document.getElementById('wallpaper-preview-scene')).backgroundImage.slice(0, 30)"), (v) => v.startsWith('url("data:image/png;'));
+    await until('the picture previewed', () => section.eval<string>("getComputedStyle(document.getElementById('wallpaper-preview-scene')).backgroundImage.slice(0, 30)"), (v) => v.startsWith('url("data:image/png;'));
     await screenshot(t, section, 'settings-custom-wallpaper');
     await section.press('#save-settings');
     await until('the section save', () => saveStatus(section), (line) => line === 'Settings saved. Make yourself at home.');
