@@ -23,6 +23,8 @@
 // recorded instead, readable as the value "shellCalls" ([{op: "openPath" |
 // "showItemInFolder" | "openExternal", path}], oldest first; an address
 // stands in `path`).
+// Nor does the program start itself again: each relaunch's arguments are
+// recorded, readable as "relaunches" ([[arg, ...]], oldest first).
 import { createServer, type Server, type Socket } from 'node:net';
 import { lstat, chmod, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
@@ -133,6 +135,8 @@ export async function startTestDriver(
 
   const shellCalls = recordShell(platform);
   getters.set('shellCalls', () => shellCalls);
+  const relaunches = recordRelaunches(platform);
+  getters.set('relaunches', () => relaunches);
   let closed: Promise<void> | null = null;
   const driver: TestDriver = {
     path,
@@ -178,6 +182,15 @@ function recordShell(platform: Platform): ShellCall[] {
   };
   shell.openExternal = async (url: string) => {
     calls.push({ op: 'openExternal', path: String(url) });
+  };
+  return calls;
+}
+
+/** A relaunch would start a second program outside the test's reach: its arguments are kept instead. */
+function recordRelaunches(platform: Platform): string[][] {
+  const calls: string[][] = [];
+  platform.app.relaunch = (args: string[]) => {
+    calls.push(args.map(String));
   };
   return calls;
 }

@@ -2,6 +2,7 @@
 // shows the default look at once, then follows the profile's settings
 // through the page's bridge (the internal one, else the window's). A page
 // without either keeps the defaults.
+import { followCustomWallpaper } from './custom-wallpaper-view.ts';
 import { APPEARANCE_EVENT, createAppearanceState, NEW_TAB_MARK, type AppearanceChange, type AppearanceRecord } from './page-appearance.ts';
 
 interface AppearanceApplier {
@@ -53,9 +54,12 @@ function write(change: AppearanceChange): void {
 
 function apply(settings?: unknown): void {
   const change = state.apply(settings, isNewTab());
-  if (!change) return;
-  write(change);
-  document.dispatchEvent(new CustomEvent(APPEARANCE_EVENT, { detail: state.current }));
+  if (change) {
+    write(change);
+    document.dispatchEvent(new CustomEvent(APPEARANCE_EVENT, { detail: state.current }));
+  }
+  // The picture's stamp is no part of the look's signature: it is followed on every record.
+  if (isNewTab()) followCustomWallpaper(root, typeof settings === 'object' && settings !== null ? (settings as { customWallpaperStamp?: unknown }).customWallpaperStamp : undefined);
 }
 
 Object.defineProperty(globalThis, 'TuvenaAppearance', {

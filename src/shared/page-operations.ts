@@ -40,7 +40,9 @@ export type CheckName =
   | 'newTabLayout'
   | 'weather'
   | 'stopAll'
-  | 'layout';
+  | 'layout'
+  | 'settingsPage'
+  | 'wallpaperPicture';
 
 /**
  * How a bridge cleans one argument before sending:
@@ -205,6 +207,8 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
     ['trusted', 'tuvenaInternal', 'getSettings'],
     ['trusted', 'tuvenaInternal', 'setSettings', ['settings']],
     ['trusted', 'tuvenaInternal', 'contactCollaboration'],
+    ['settingsPage', 'tuvenaInternal', 'setCustomWallpaper', T],
+    ['wallpaperPicture', 'tuvenaInternal', 'getCustomWallpaper'],
     ['safeModeRestart', 'tuvenaInternal', 'restartSafeMode'],
     ['crashedPageReload', 'tuvenaInternal', 'reloadCrashedPage'],
     ['shift', 'tuvenaInternal', 'exportShift', T],

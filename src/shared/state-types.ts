@@ -40,6 +40,8 @@ export interface EffectiveSettings extends SettingsRecord {
   browserChrome: BrowserChrome | null;
   /** The favicon service the list pages load site icons from (built in, never stored). */
   faviconOrigin: string;
+  /** Changes whenever the user's own wallpaper picture does; '' while there is none. The picture itself is asked for. */
+  customWallpaperStamp: string;
 }
 
 export interface WorkspaceSummary {

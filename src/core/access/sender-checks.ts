@@ -5,7 +5,7 @@
 import type { PlatformWindow, SenderFacts, View } from '../../platform/types.ts';
 import type { CheckName } from '../../shared/page-operations.ts';
 import { appFileUrl } from '../records/app-paths.ts';
-import { internalPageUrl, isInternalUrl } from '../records/internal-pages.ts';
+import { internalPageKey, internalPageUrl, isInternalUrl } from '../records/internal-pages.ts';
 import { state } from '../state/state.ts';
 
 export const UNTRUSTED_SENDER = 'IPC call rejected: untrusted sender.';
@@ -24,6 +24,7 @@ export const CHECK_MESSAGES = Object.freeze({
   recovery: 'Untrusted recovery request.',
   newTabLayout: 'Untrusted New Tab layout.',
   weather: 'Untrusted weather request.',
+  wallpaper: 'Wallpaper request rejected: open Settings to change your wallpaper.',
 });
 
 /** The browser window's own page, the account window's and the popup menu's. */
@@ -193,6 +194,13 @@ export const CHECKS: Readonly<Record<CheckName, (sender: SenderFacts) => CheckRe
   weather: (sender) => requireTrustedPage(sender, CHECK_MESSAGES.weather, 'new-tab'),
   // The browser window's page stops everything with the tab check; every other sender needs the extensions page.
   stopAll: (sender) => (senderIsUi(sender) ? requireTabUiSender(sender) : requireExtensionsSender(sender)),
+  // The settings page with any fragment (New Tab's wallpaper link opens it at a section): the picture is no secret.
+  settingsPage: (sender) => requireInternalPage(sender, 'settings', CHECK_MESSAGES.wallpaper, { query: true }),
+  wallpaperPicture: (sender) => {
+    requireTrustedPage(sender, CHECK_MESSAGES.wallpaper);
+    const key = internalPageKey(sender.url);
+    if (!senderIsInternal(sender) || (key !== 'new-tab' && key !== 'settings')) reject(CHECK_MESSAGES.wallpaper);
+  },
   layout: (sender) => {
     if (!state.accountReady || !senderIsUi(sender)) reject(UNTRUSTED_SENDER);
   },

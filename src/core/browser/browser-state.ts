@@ -17,6 +17,7 @@ import type { TabRecord } from '../records/tab-record.ts';
 import { setWindowFullscreen } from '../state/hooks.ts';
 import { normalizeWorkspaces } from '../records/workspaces.ts';
 import { FAVICON_ORIGIN } from '../records/favicon-service.ts';
+import { customWallpaperStamp } from '../../shared/custom-wallpaper.ts';
 
 export const STATE_COALESCE_MS = 16;
 
@@ -53,6 +54,7 @@ export function effectiveSettings(): EffectiveSettings {
     browserBuild: build,
     browserChrome: build ? profile.browserChrome : null,
     faviconOrigin: FAVICON_ORIGIN,
+    customWallpaperStamp: customWallpaperStamp(profile.customWallpaper),
   };
 }
 

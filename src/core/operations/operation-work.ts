@@ -17,6 +17,7 @@ import { HISTORY_WORK } from '../browser/history-operations.ts';
 import { NAVIGATION_WORK } from '../browser/navigation.ts';
 import { SAVED_LINK_WORK } from '../browser/saved-link-operations.ts';
 import { SETTINGS_WORK } from '../browser/settings-operations.ts';
+import { CUSTOM_WALLPAPER_WORK } from '../browser/custom-wallpaper-operations.ts';
 import { restartInSafeMode } from '../state/hooks.ts';
 import { TAB_MEMORY_WORK } from '../browser/tab-memory.ts';
 import { TAB_WORK } from '../browser/tabs.ts';
@@ -38,6 +39,7 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...TAB_WORK,
   ...NAVIGATION_WORK,
   ...SETTINGS_WORK,
+  ...CUSTOM_WALLPAPER_WORK,
   ...SAVED_LINK_WORK,
   ...HISTORY_WORK,
   ...SITE_SHIELD_WORK,

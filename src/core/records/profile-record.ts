@@ -6,6 +6,7 @@ import { TuvenaPreferences } from '../../shared/appearance-preferences.ts';
 import { normalizeBrowserTheme, type BrowserTheme } from '../../shared/browser-theme.ts';
 import { normalizePart, type BrowserPart } from '../../shared/part-format.ts';
 import { deepFreeze } from '../../shared/part-rules.ts';
+import { normalizeCustomWallpaper } from '../../shared/custom-wallpaper.ts';
 import { DEFAULT_SETTINGS, type SettingsRecord } from '../../shared/settings-record.ts';
 import { defaultChrome, normalizeChrome, type BrowserChrome } from '../../shared/window-controls.ts';
 import { DEFAULT_FRAME_PREFERENCES, normalizeFramePreferences, type FramePreferences } from './frame-preferences.ts';
@@ -55,6 +56,8 @@ export interface ProfileRecord {
   settings: SettingsRecord;
   /** The browser window's interface, frame theme and bookmarks bar. */
   framePreferences: FramePreferences;
+  /** The user's own New Tab picture as a checked data address; '' for none. */
+  customWallpaper: string;
 }
 
 export const DEFAULT_PROFILE: Readonly<ProfileRecord> = deepFreeze({
@@ -79,6 +82,7 @@ export const DEFAULT_PROFILE: Readonly<ProfileRecord> = deepFreeze({
   uiSetupComplete: false,
   settings: { ...DEFAULT_SETTINGS },
   framePreferences: { ...DEFAULT_FRAME_PREFERENCES },
+  customWallpaper: '',
 });
 
 /** A deep, unfrozen copy of the defaults. */
@@ -251,5 +255,6 @@ export function normalizeProfile(stored: unknown, options: NormalizeOptions): Pr
   record.extensions = normalizeExtensions(input.extensions, paused);
   record.settings = normalizeSettings(input.settings);
   record.framePreferences = normalizeFramePreferences(input.framePreferences);
+  record.customWallpaper = normalizeCustomWallpaper(input.customWallpaper);
   return record;
 }
