@@ -76,6 +76,17 @@ function pageOf(view: number): OpenPage {
   };
 }
 
+/**
+ * Clicks a field until the page has it focused: on a busy machine the click can land while the form
+ * is still moving under it (a section shown or hidden by the change before), so it is clicked again.
+ */
+async function focusField(page: OpenPage, id: string): Promise<void> {
+  await waitFor(async () => {
+    await page.press(`#${id}`);
+    return readUntil(`the ${id} field focused`, () => page.eval<string | false>('document.hasFocus() && document.activeElement.id'), (focused) => focused === id, 2000).catch(() => null);
+  }, { timeout: 15_000, what: `the ${id} field focused` });
+}
+
 async function visibleView(url: string, what: string): Promise<number> {
   return (await waitFor(async () => (await running.program.driver.listViews()).find((view) => view.url === url && view.visible && !view.loading), { timeout: 15_000, what })).id;
 }
@@ -149,8 +160,7 @@ describe('the settings page, the setup guide and the recovery page', { skip: !bu
     // A push while the form holds an edit changes nothing on it.
     await running.call(`tuvena.activateTab(${(await running.read()).tabs.find((tab) => tab.rawUrl === pageFile('settings'))!.id})`);
     await visibleView(pageFile('settings'), 'the settings page shown again');
-    await settings.press('#homepage');
-    await until('the homepage field focused', () => settings.eval('document.hasFocus() && document.activeElement.id'), (id) => id === 'homepage');
+    await focusField(settings, 'homepage');
     await key('End', input());
     await typeText('/edited', input());
     await until('the edit', () => settings.eval("document.getElementById('homepage').value"), (value) => value === 'tuvena://new-tab/edited');
@@ -169,12 +179,15 @@ describe('the settings page, the setup guide and the recovery page', { skip: !bu
     // Site scripts off from here: the web tab gets a view of the new policy.
     const webView = async () => (await running.program.driver.listViews()).find((view) => view.url === server.url('/web'))?.id;
     const before = await webView();
-    await settings.press('#javascript-enabled');
-    await settings.press('#ai-api-key');
-    await until('the key field focused', () => settings.eval('document.activeElement.id'), (id) => id === 'ai-api-key');
+    // Clicked until the box shows it: a click can land while the form is still moving after the provider change.
+    await waitFor(async () => {
+      if ((await settings.eval('document.getElementById("javascript-enabled").checked')) === false) return true;
+      await settings.press('#javascript-enabled');
+      return readUntil('site scripts unticked', () => settings.eval('document.getElementById("javascript-enabled").checked'), (checked) => checked === false, 2000).catch(() => null);
+    }, { timeout: 15_000, what: 'site scripts unticked' });
+    await focusField(settings, 'ai-api-key');
     await typeText('sk-kept', input());
-    await settings.press('#web-search-api-key');
-    await until('the search key field focused', () => settings.eval('document.activeElement.id'), (id) => id === 'web-search-api-key');
+    await focusField(settings, 'web-search-api-key');
     await typeText('ws-kept', input());
     await settings.press('#save-settings');
     await until('the second save', () => saveStatus(settings), (line) => line === 'Settings saved. Make yourself at home.');
@@ -245,10 +258,13 @@ describe('the settings page, the setup guide and the recovery page', { skip: !bu
     await running.call(`tuvena.newTab(${JSON.stringify(server.url('/crash'))})`);
     await waitFor(async () => (await running.read()).tabs.some((tab) => tab.url === server.url('/crash') && tab.title === 'Crash me' && !tab.isLoading), { timeout: 15_000, what: 'the page to crash' });
     const crashing = await visibleView(server.url('/crash'), 'the crash page view');
+    // The page's process is the one that grew by the ballast: another page's process (New Tab with its picture) may be bigger.
+    const before = new Map(webProcesses(running.program.child.pid!).map((entry) => [entry.pid, entry.rssKB]));
     await running.program.driver.eval(crashing, `(globalThis.ballast = new Uint8Array(${FILL_BYTES}).fill(7), globalThis.ballast.length)`);
     const target = await waitFor(() => {
-      const biggest = webProcesses(running.program.child.pid!).reduce<WebProcess | null>((a, b) => (!a || b.rssKB > a.rssKB ? b : a), null);
-      return biggest && biggest.rssKB > FILL_BYTES / 1024 ? biggest : null;
+      const grown = (entry: WebProcess) => entry.rssKB - (before.get(entry.pid) ?? entry.rssKB);
+      const most = webProcesses(running.program.child.pid!).reduce<WebProcess | null>((a, b) => (!a || grown(b) > grown(a) ? b : a), null);
+      return most && grown(most) > FILL_BYTES / 2048 ? most : null;
     }, { timeout: 10_000, what: "the page's process" });
     process.kill(target.pid, 'SIGKILL');
     const recovery = pageOf(await visibleView(pageFile('recovery'), 'the recovery page'));
