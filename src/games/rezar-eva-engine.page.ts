@@ -1,8 +1,5 @@
-// The game model as a classic script: the page global RezarEvaEngine, and
-// module.exports too where the script is loaded by a module system.
+// The game model as a classic script for the game page: the page global
+// RezarEvaEngine. Module code imports rezar-eva-engine.ts itself.
 import { RezarEvaEngine } from './rezar-eva-engine.ts';
 
-declare const module: { exports: unknown } | undefined;
-
 (globalThis as unknown as { RezarEvaEngine: typeof RezarEvaEngine }).RezarEvaEngine = RezarEvaEngine;
-if (typeof module === 'object' && module !== null) module.exports = RezarEvaEngine;

@@ -15,6 +15,7 @@ import { DOWNLOAD_WORK } from '../browser/downloads.ts';
 import { HISTORY_WORK } from '../browser/history-operations.ts';
 import { NAVIGATION_WORK } from '../browser/navigation.ts';
 import { SAVED_LINK_WORK } from '../browser/saved-link-operations.ts';
+import { REZAR_EVA_WORK } from '../browser/rezar-eva-best.ts';
 import { SETTINGS_WORK } from '../browser/settings-operations.ts';
 import { restartInSafeMode } from '../state/hooks.ts';
 import { TAB_MEMORY_WORK } from '../browser/tab-memory.ts';
@@ -43,4 +44,5 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...FIND_WORK,
   ...CHROME_MENU_WORK,
   ...FRAME_PREFERENCE_WORK,
+  ...REZAR_EVA_WORK,
 });
