@@ -335,14 +335,26 @@ function resize(): void {
 
 // ---- Drawing --------------------------------------------------------------
 
+// The scenery that only scrolls is drawn once into layers at the buffer's
+// resolution and copied each frame: a frame then costs a few copies instead
+// of hundreds of fills, which keeps the page process light.
 interface Scene {
   width: number;
-  sky: CanvasGradient;
-  mist: CanvasGradient;
-  road: CanvasGradient;
+  scaleX: number;
+  scaleY: number;
+  /** Sky, planet and road, fixed. */
+  backdrop: HTMLCanvasElement;
   stars: Array<{ x: number; y: number; size: number; phase: number }>;
-  far: number[];
-  near: number[];
+  /** The two skylines, each one repeat long plus a field's width, so any scroll is one copy. */
+  far: Strip;
+  near: Strip;
+}
+
+interface Strip {
+  canvas: HTMLCanvasElement;
+  /** Logical length of one repeat of the blocks. */
+  period: number;
+  top: number;
 }
 
 /** A fixed pseudo-random sequence for the scenery: the same field every load. */
@@ -354,54 +366,107 @@ function sceneryRandom(seed: number): () => number {
   };
 }
 
-function makeScene(width: number): Scene {
-  const sky = context.createLinearGradient(0, 0, 0, GROUND);
+function layer(width: number, height: number, scaleX: number, scaleY: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.ceil(width * scaleX));
+  canvas.height = Math.max(1, Math.ceil(height * scaleY));
+  const drawing = canvas.getContext('2d') as CanvasRenderingContext2D;
+  drawing.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+  return [canvas, drawing];
+}
+
+function makeBackdrop(width: number, scaleX: number, scaleY: number): HTMLCanvasElement {
+  const [canvas, g] = layer(width, FIELD_HEIGHT, scaleX, scaleY);
+  const sky = g.createLinearGradient(0, 0, 0, GROUND);
   sky.addColorStop(0, '#0b0420');
   sky.addColorStop(0.55, '#2a0d4a');
   sky.addColorStop(1, '#5b1a63');
-  const mist = context.createLinearGradient(0, GROUND - 70, 0, GROUND);
-  mist.addColorStop(0, 'rgba(255, 92, 170, 0)');
-  mist.addColorStop(1, 'rgba(255, 92, 170, 0.32)');
-  const road = context.createLinearGradient(0, GROUND, 0, FIELD_HEIGHT);
+  g.fillStyle = sky;
+  g.fillRect(0, 0, width, GROUND);
+  const px = width * 0.77;
+  const py = 92;
+  g.fillStyle = 'rgba(255, 140, 200, 0.18)';
+  g.beginPath();
+  g.arc(px, py, 46, 0, Math.PI * 2);
+  g.fill();
+  g.fillStyle = '#ff8cc6';
+  g.beginPath();
+  g.arc(px, py, 32, 0, Math.PI * 2);
+  g.fill();
+  g.fillStyle = '#ffc07a';
+  g.beginPath();
+  g.arc(px - 8, py - 8, 18, 0, Math.PI * 2);
+  g.fill();
+  g.strokeStyle = '#ffe3f2';
+  g.lineWidth = 3;
+  g.beginPath();
+  g.ellipse(px, py, 58, 12, -0.35, 0, Math.PI * 2);
+  g.stroke();
+  const road = g.createLinearGradient(0, GROUND, 0, FIELD_HEIGHT);
   road.addColorStop(0, '#1c0a2e');
   road.addColorStop(1, '#07020f');
-  const random = sceneryRandom(34);
-  const stars = Array.from({ length: 34 }, () => ({ x: random(), y: random() * 0.62, size: 1 + Math.floor(random() * 2.4), phase: random() * Math.PI * 2 }));
-  const heights = (count: number, low: number, high: number) => Array.from({ length: count }, () => low + Math.floor(random() * (high - low)));
-  const blocks = Math.ceil(width / 100) + 2;
-  return { width, sky, mist, road, stars, far: heights(blocks + 8, 40, 120), near: heights(blocks + 8, 30, 90) };
+  g.fillStyle = road;
+  g.fillRect(0, GROUND, width, FIELD_HEIGHT - GROUND);
+  return canvas;
 }
 
-/** A layer of 100-unit blocks scrolled left by `offset`, their heights repeating. */
-function skyline(heights: number[], offset: number, color: string, windows: boolean, width: number): void {
-  const count = heights.length;
-  const shift = offset % 100;
-  const first = Math.floor(offset / 100);
-  context.fillStyle = color;
-  for (let i = 0; i * 100 - shift < width + 100; i++) {
-    const height = heights[(first + i) % count] as number;
-    const x = i * 100 - shift;
-    context.fillRect(x, GROUND - 20 - height, 96, height + 20);
-  }
-  if (!windows) return;
-  context.fillStyle = 'rgba(255, 214, 120, 0.55)';
-  for (let i = 0; i * 100 - shift < width + 100; i++) {
-    const index = first + i;
-    const height = heights[index % count] as number;
-    const x = i * 100 - shift;
+/** One skyline of 100-unit blocks; the nearer one has windows and the mist above the ground over it. */
+function makeStrip(heights: number[], color: string, near: boolean, width: number, scaleX: number, scaleY: number): Strip {
+  const period = heights.length * 100;
+  const top = GROUND - 20 - Math.max(...heights) - 10;
+  const length = period + width + 100;
+  const [canvas, g] = layer(length, GROUND - top, scaleX, scaleY);
+  g.translate(0, -top);
+  for (let x = 0, i = 0; x < length; x += 100, i++) {
+    const height = heights[i % heights.length] as number;
+    g.fillStyle = color;
+    g.fillRect(x, GROUND - 20 - height, 96, height + 20);
+    if (!near) continue;
+    g.fillStyle = 'rgba(255, 214, 120, 0.55)';
     for (let row = 0; row < Math.floor(height / 22); row++) {
       for (let column = 0; column < 3; column++) {
-        if ((index * 7 + row * 3 + column) % 4 === 0) continue;
-        context.fillRect(x + 14 + column * 26, GROUND - 20 - height + 12 + row * 22, 8, 8);
+        if (((i % heights.length) * 7 + row * 3 + column) % 4 === 0) continue;
+        g.fillRect(x + 14 + column * 26, GROUND - 20 - height + 12 + row * 22, 8, 8);
       }
     }
   }
+  if (near) {
+    const mist = g.createLinearGradient(0, GROUND - 70, 0, GROUND);
+    mist.addColorStop(0, 'rgba(255, 92, 170, 0)');
+    mist.addColorStop(1, 'rgba(255, 92, 170, 0.32)');
+    g.fillStyle = mist;
+    g.fillRect(0, GROUND - 70, length, 70);
+  }
+  return { canvas, period, top };
+}
+
+function makeScene(width: number): Scene {
+  const scaleX = canvas.width / width;
+  const scaleY = canvas.height / FIELD_HEIGHT;
+  const random = sceneryRandom(34);
+  const stars = Array.from({ length: 34 }, () => ({ x: random(), y: random() * 0.62, size: 1 + Math.floor(random() * 2.4), phase: random() * Math.PI * 2 }));
+  const heights = (count: number, low: number, high: number) => Array.from({ length: count }, () => low + Math.floor(random() * (high - low)));
+  return {
+    width,
+    scaleX,
+    scaleY,
+    backdrop: makeBackdrop(width, scaleX, scaleY),
+    stars,
+    far: makeStrip(heights(12, 40, 120), '#3a1559', false, width, scaleX, scaleY),
+    near: makeStrip(heights(11, 30, 90), '#220b38', true, width, scaleX, scaleY),
+  };
+}
+
+/** Copies the part of a strip that shows at this scroll. */
+function drawStrip(scene: Scene, strip: Strip, offset: number): void {
+  const from = offset % strip.period;
+  const height = GROUND - strip.top;
+  context.drawImage(strip.canvas, from * scene.scaleX, 0, scene.width * scene.scaleX, height * scene.scaleY, 0, strip.top, scene.width, height);
 }
 
 function drawBackground(scene: Scene, time: number, distance: number): void {
   const width = scene.width;
-  context.fillStyle = scene.sky;
-  context.fillRect(0, 0, width, GROUND);
+  context.drawImage(scene.backdrop, 0, 0, width, FIELD_HEIGHT);
   const still = prefersReducedMotion();
   context.fillStyle = '#fff4e0';
   for (const star of scene.stars) {
@@ -409,35 +474,10 @@ function drawBackground(scene: Scene, time: number, distance: number): void {
     context.fillRect(star.x * width, star.y * GROUND, star.size, star.size);
   }
   context.globalAlpha = 1;
-  // The ringed planet.
-  const px = width * 0.77;
-  const py = 92;
-  context.fillStyle = 'rgba(255, 140, 200, 0.18)';
-  context.beginPath();
-  context.arc(px, py, 46, 0, Math.PI * 2);
-  context.fill();
-  context.fillStyle = '#ff8cc6';
-  context.beginPath();
-  context.arc(px, py, 32, 0, Math.PI * 2);
-  context.fill();
-  context.fillStyle = '#ffc07a';
-  context.beginPath();
-  context.arc(px - 8, py - 8, 18, 0, Math.PI * 2);
-  context.fill();
-  context.strokeStyle = '#ffe3f2';
-  context.lineWidth = 3;
-  context.beginPath();
-  context.ellipse(px, py, 58, 12, -0.35, 0, Math.PI * 2);
-  context.stroke();
-
-  skyline(scene.far, distance * 0.075, '#3a1559', false, width);
-  skyline(scene.near, distance * 0.17, '#220b38', true, width);
-  context.fillStyle = scene.mist;
-  context.fillRect(0, GROUND - 70, width, 70);
+  drawStrip(scene, scene.far, distance * 0.075);
+  drawStrip(scene, scene.near, distance * 0.17);
 
   // The road: its ground line, slanted lines and centre dashes.
-  context.fillStyle = scene.road;
-  context.fillRect(0, GROUND, width, FIELD_HEIGHT - GROUND);
   context.fillStyle = '#ff5caa';
   context.fillRect(0, GROUND - 1, width, 3);
   context.strokeStyle = 'rgba(255, 92, 170, 0.22)';
@@ -589,7 +629,7 @@ function drawParticles(seconds: number): void {
 }
 
 function draw(time: number, seconds: number): void {
-  if (!scene || scene.width !== fieldWidth) scene = makeScene(fieldWidth);
+  if (!scene || scene.width !== fieldWidth || scene.scaleX !== canvas.width / fieldWidth || scene.scaleY !== canvas.height / FIELD_HEIGHT) scene = makeScene(fieldWidth);
   context.setTransform(canvas.width / fieldWidth, 0, 0, canvas.height / FIELD_HEIGHT, 0, 0);
   drawBackground(scene, time, game.distance);
   drawOrbs();

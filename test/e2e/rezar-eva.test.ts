@@ -225,7 +225,7 @@ describe('the arcade game with real input', { skip: !built && 'build/main.js is 
       await browser.call('tuvena.reload()');
       await until('the page again, from the worker', () => page.eval<boolean>("typeof window.beforeReload === 'undefined' && typeof RezarEvaPage === 'object'").catch(() => false), (ready) => ready === true, 15_000);
       assert.equal(await page.eval('document.title'), 'Rezar Eva · Tuvena Arcade');
-      assert.equal(await page.eval('getComputedStyle(document.body).backgroundImage.startsWith("radial-gradient")'), true, 'the style sheet came too');
+      assert.equal(await page.eval('getComputedStyle(document.querySelector(".arcade-top")).backgroundImage.startsWith("radial-gradient")'), true, 'the style sheet came too');
       assert.deepEqual(await page.eval("fetch('/rezar-eva/missing.txt').then(async (answer) => [answer.status, await answer.text()])"), [503, 'Rezar Eva is not cached yet. Open it once while online.']);
       await closeActiveTab();
     } finally {
