@@ -23,9 +23,11 @@
 //   - the profile vault: unlocking against the key derivation alone, and one
 //     save of a large profile (bench/vault.mjs);
 //   - the record list pages: a search keystroke over 1000 visits and 500
-//     favorites (bench/record-lists.mjs).
+//     favorites (bench/record-lists.mjs);
+//   - the arcade game: frames per second and its page process's CPU over
+//     10 s of play (bench/game.mjs).
 // BENCH_ONLY runs some parts alone, a comma-separated list of: start, memory,
-// idle, bridge, push, tabs, window, vault, lists (start, memory and idle share their runs).
+// idle, bridge, push, tabs, window, vault, lists, game (start, memory and idle share their runs).
 // BENCH_RUNS sets the cold runs of each program (5), BENCH_IDLE_MS the idle
 // span (20000). Figures are medians of several cold runs (a fresh process
 // and profile each, the programs taking turns) and ratios or differences
@@ -47,6 +49,7 @@ import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
 import { measureWindowPage, printWindowPage } from './window-page.mjs';
 import { measureVault, printVault } from './vault.mjs';
 import { measureRecordLists, printRecordLists } from './record-lists.mjs';
+import { measureGame, printGame } from './game.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -67,7 +70,7 @@ const PSS_PER_TAB_TARGET_MB = 45;
 const IDLE_TARGET_PERCENT = 1;
 const BRIDGE_TARGET_MS = 1;
 
-const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists'];
+const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists', 'game'];
 
 function positive(text, fallback) {
   const n = Number(text);
@@ -561,6 +564,7 @@ async function main() {
     if (parts.has('window')) printWindowPage(await measureWindowPage());
     if (parts.has('vault')) printVault(await measureVault());
     if (parts.has('lists')) printRecordLists(await measureRecordLists());
+    if (parts.has('game')) printGame(await measureGame());
     printSummary();
   } finally {
     server.close();
