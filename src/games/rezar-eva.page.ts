@@ -342,7 +342,7 @@ interface Scene {
   width: number;
   scaleX: number;
   scaleY: number;
-  /** Sky, planet and road, fixed. */
+  /** Sky and road, fixed. */
   backdrop: HTMLCanvasElement;
   stars: Array<{ x: number; y: number; size: number; phase: number }>;
   /** The two skylines, each one repeat long plus a field's width, so any scroll is one copy. */
@@ -383,25 +383,6 @@ function makeBackdrop(width: number, scaleX: number, scaleY: number): HTMLCanvas
   sky.addColorStop(1, '#5b1a63');
   g.fillStyle = sky;
   g.fillRect(0, 0, width, GROUND);
-  const px = width * 0.77;
-  const py = 92;
-  g.fillStyle = 'rgba(255, 140, 200, 0.18)';
-  g.beginPath();
-  g.arc(px, py, 46, 0, Math.PI * 2);
-  g.fill();
-  g.fillStyle = '#ff8cc6';
-  g.beginPath();
-  g.arc(px, py, 32, 0, Math.PI * 2);
-  g.fill();
-  g.fillStyle = '#ffc07a';
-  g.beginPath();
-  g.arc(px - 8, py - 8, 18, 0, Math.PI * 2);
-  g.fill();
-  g.strokeStyle = '#ffe3f2';
-  g.lineWidth = 3;
-  g.beginPath();
-  g.ellipse(px, py, 58, 12, -0.35, 0, Math.PI * 2);
-  g.stroke();
   const road = g.createLinearGradient(0, GROUND, 0, FIELD_HEIGHT);
   road.addColorStop(0, '#1c0a2e');
   road.addColorStop(1, '#07020f');
@@ -474,6 +455,26 @@ function drawBackground(scene: Scene, time: number, distance: number): void {
     context.fillRect(star.x * width, star.y * GROUND, star.size, star.size);
   }
   context.globalAlpha = 1;
+  // The ringed planet covers the stars behind it.
+  const px = width * 0.77;
+  const py = 92;
+  context.fillStyle = 'rgba(255, 140, 200, 0.18)';
+  context.beginPath();
+  context.arc(px, py, 46, 0, Math.PI * 2);
+  context.fill();
+  context.fillStyle = '#ff8cc6';
+  context.beginPath();
+  context.arc(px, py, 32, 0, Math.PI * 2);
+  context.fill();
+  context.fillStyle = '#ffc07a';
+  context.beginPath();
+  context.arc(px - 8, py - 8, 18, 0, Math.PI * 2);
+  context.fill();
+  context.strokeStyle = '#ffe3f2';
+  context.lineWidth = 3;
+  context.beginPath();
+  context.ellipse(px, py, 58, 12, -0.35, 0, Math.PI * 2);
+  context.stroke();
   drawStrip(scene, scene.far, distance * 0.075);
   drawStrip(scene, scene.near, distance * 0.17);
 

@@ -148,7 +148,8 @@ describe('the arcade game with real input', { skip: !built && 'build/main.js is 
 
   test('another window taking the focus pauses a running game', async () => {
     const page = await openGame();
-    await page.press('#playfield');
+    // The Duck button, unlike Down, starts a run.
+    await page.press('#duck-button');
     await until('the run started', () => status(page), (value) => value === 'running');
     const other = spawn('xmessage', ['-geometry', '200x80+40+40', 'elsewhere'], { env: { ...process.env, DISPLAY: browser.wm.display }, stdio: 'ignore' });
     try {
