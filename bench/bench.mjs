@@ -25,9 +25,11 @@
 //   - the record list pages: a search keystroke over 1000 visits and 500
 //     favorites (bench/record-lists.mjs);
 //   - the account window: start to it painted, and unlock to the first tab
-//     painted (bench/account.mjs).
+//     painted (bench/account.mjs);
+//   - the arcade game: frames per second and its page process's CPU over
+//     10 s of play (bench/game.mjs).
 // BENCH_ONLY runs some parts alone, a comma-separated list of: start, memory,
-// idle, bridge, push, tabs, window, vault, lists, account, newtab (start, memory and idle share their runs).
+// idle, bridge, push, tabs, window, vault, lists, account, newtab, game (start, memory and idle share their runs).
 // BENCH_RUNS sets the cold runs of each program (5), BENCH_IDLE_MS the idle
 // span (20000). Figures are medians of several cold runs (a fresh process
 // and profile each, the programs taking turns) and ratios or differences
@@ -51,6 +53,7 @@ import { measureVault, printVault } from './vault.mjs';
 import { measureRecordLists, printRecordLists } from './record-lists.mjs';
 import { measureAccount, printAccount } from './account.mjs';
 import { measureNewTab, printNewTab } from './new-tab.mjs';
+import { measureGame, printGame } from './game.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const BARE = join(root, 'build/bench/bare-window');
@@ -71,7 +74,7 @@ const PSS_PER_TAB_TARGET_MB = 45;
 const IDLE_TARGET_PERCENT = 1;
 const BRIDGE_TARGET_MS = 1;
 
-const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists', 'account', 'newtab'];
+const PARTS = ['start', 'memory', 'idle', 'bridge', 'push', 'tabs', 'window', 'vault', 'lists', 'account', 'newtab', 'game'];
 
 function positive(text, fallback) {
   const n = Number(text);
@@ -566,6 +569,7 @@ async function main() {
     if (parts.has('window')) printWindowPage(await measureWindowPage());
     if (parts.has('vault')) printVault(await measureVault());
     if (parts.has('lists')) printRecordLists(await measureRecordLists());
+    if (parts.has('game')) printGame(await measureGame());
     if (parts.has('newtab')) printNewTab(await measureNewTab(IDLE_MS), addFigure);
     if (parts.has('account')) {
       // The account window's figures are read against the bare window's start: the cold runs' when they ran, else a few of its own.

@@ -1,9 +1,9 @@
 // Builds the program into build/: the main process as one ES module
 // (build/main.js), and under build/src/ the page folders as they stand in
 // src/ (every page script, *.page.ts, as a classic script beside its page,
-// and the static files copied as they are). The pages keep their place
-// below a folder named src because internal pages trust only page files of
-// a ".../src/pages/" folder. An internal page whose file is not written yet
+// and the static files copied as they are), and the game's web copy under
+// build/web/. The pages keep their place below a folder named src because
+// internal pages trust only page files of a ".../src/pages/" folder. An internal page whose file is not written yet
 // gets a small page saying so, so that its address never fails to load.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
@@ -93,6 +93,18 @@ for (const [, key, file] of pagesTable.matchAll(/^\s+'?([a-z-]+)'?: '([a-z-]+\.h
   const title = key.split('-').map((word) => word[0].toUpperCase() + word.slice(1)).join(' ');
   writeFileSync(target, placeholder.replaceAll('{{TITLE}}', title));
 }
+
+// The game's web copy: the same page, style and scripts with its offline
+// worker under one "rezar-eva/" folder (build/web/rezar-eva/), so that any
+// static server can host build/web as it is.
+const gameWeb = join(out, 'web', 'rezar-eva');
+mkdirSync(gameWeb, { recursive: true });
+const gamePage = readFileSync(join(src, 'pages', 'rezar-eva.html'), 'utf8')
+  .replaceAll('src="../games/', 'src="')
+  .replaceAll('href="new-tab.html"', 'href="/"');
+writeFileSync(join(gameWeb, 'index.html'), gamePage);
+copyFileSync(join(src, 'pages', 'rezar-eva.css'), join(gameWeb, 'rezar-eva.css'));
+for (const script of ['rezar-eva-engine.js', 'rezar-eva.js', 'rezar-eva-sw.js']) copyFileSync(join(pagesOut, 'games', script), join(gameWeb, script));
 
 // Modules loaded into the engine's web processes (src/platform/webkit/web-process/*.c),
 // each built alone to build/web-process/<name>.so. They declare what they call

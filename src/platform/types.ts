@@ -377,6 +377,13 @@ export interface ViewOptions {
   devTools?: boolean;
   /** Underlines misspelt words in editable fields (the engine checks spelling per session). */
   spellcheck?: boolean;
+  /**
+   * Documents, by exact address (a fragment aside), that the view draws
+   * without the engine's accelerated compositing while it shows them. A page
+   * that repaints a canvas on every frame costs several cores when composited
+   * through a software renderer, and a fraction of one drawn directly.
+   */
+  directDrawn?: readonly string[];
 }
 
 export interface View extends Events<ViewEvents> {

@@ -47,10 +47,15 @@ export interface StartOptions {
   interfaceMode?: 'tuvena' | 'chromium';
   /** Added to the program's environment (a local stand-in for an outside service, say). */
   env?: Record<string, string>;
+  /**
+   * The private folder that holds the self-check's profile; given, it is kept
+   * on close, so a later start finds the same profile (a restart).
+   */
+  scratch?: string;
 }
 
 export async function startBrowserUnderTest(name: string, pages: Record<string, Route>, firstPath: string, options: StartOptions = {}): Promise<BrowserUnderTest> {
-  const scratch = await mkdtemp(join(tmpdir(), `tuvena-${name}-`));
+  const scratch = options.scratch ?? (await mkdtemp(join(tmpdir(), `tuvena-${name}-`)));
   const wm = await startWindowManager();
   const server = await startWebServer(pages);
   const launch = () => launchProgram({ args: ['--smoke-test', server.url(firstPath)], env: { ...wm.env, TMPDIR: scratch, HOME: scratch, ...options.env }, holdQuit: true });
@@ -89,7 +94,7 @@ export async function startBrowserUnderTest(name: string, pages: Record<string, 
       await browser.program.cleanup();
       await server.close();
       await wm.stop();
-      await rm(scratch, { recursive: true, force: true });
+      if (options.scratch === undefined) await rm(scratch, { recursive: true, force: true });
     },
   };
   return browser;

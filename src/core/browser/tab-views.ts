@@ -83,6 +83,8 @@ export function createBrowserView(tabId: number, javascript = true): View {
     bridge: bridgeSpec('internal'),
     devTools: true,
     spellcheck: true,
+    // The game repaints its canvas on every frame: composited through a software renderer that takes several cores.
+    directDrawn: [internalPageUrl('rezar-eva')],
   });
   view.setVisible(false);
   attachPageHooks(view, tabId);

@@ -16,6 +16,7 @@ import { DOWNLOAD_WORK } from '../browser/downloads.ts';
 import { HISTORY_WORK } from '../browser/history-operations.ts';
 import { NAVIGATION_WORK } from '../browser/navigation.ts';
 import { SAVED_LINK_WORK } from '../browser/saved-link-operations.ts';
+import { REZAR_EVA_WORK } from '../browser/rezar-eva-best.ts';
 import { SETTINGS_WORK } from '../browser/settings-operations.ts';
 import { CUSTOM_WALLPAPER_WORK } from '../browser/custom-wallpaper-operations.ts';
 import { restartInSafeMode } from '../state/hooks.ts';
@@ -51,4 +52,5 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...ACCOUNT_WORK,
   ...WEATHER_WORK,
   ...CONTACT_WORK,
+  ...REZAR_EVA_WORK,
 });

@@ -235,6 +235,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private readonly gi = loadGi();
   private readonly ucm: any;
   private readonly settings: any;
+  /** Documents drawn without accelerated compositing, and the policy every other document keeps. */
+  private readonly directDrawn: readonly string[];
+  private readonly compositedPolicy: unknown;
   private readonly bridge: BridgeSpec | null;
   private readonly registry: BridgeRegistry;
   private readonly disposers: Array<() => void> = [];
@@ -310,6 +313,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       }
     }
     this.settings = settings;
+    this.directDrawn = options.directDrawn ?? [];
+    this.compositedPolicy = settings.hardwareAccelerationPolicy;
     this.webView = new WebKit2.WebView({ webContext: context, userContentManager: this.ucm, settings });
     if (options.transparent || options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -356,6 +361,18 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
    * its own. Web pages keep the cache. The engine decides when a page is
    * left, so the setting follows the committed document.
    */
+  /** Draws the committed document directly when it is one of the view's directly drawn pages, else as the engine does by default. */
+  private followCompositing(url: string): void {
+    if (this.directDrawn.length === 0) return;
+    const direct = this.directDrawn.includes(url.replace(/#.*$/s, ''));
+    const policy = direct ? this.gi.WebKit2.HardwareAccelerationPolicy.NEVER : this.compositedPolicy;
+    try {
+      if (this.settings.hardwareAccelerationPolicy !== policy) this.settings.hardwareAccelerationPolicy = policy;
+    } catch (error) {
+      logEngineError('compositing', error);
+    }
+  }
+
   private keepInPageCache(url: string): void {
     if (!this.bridge) return;
     const ours = matchesAllow(url, this.bridge.allow);
@@ -653,6 +670,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.tokens.commit();
       this.pushes.committed();
       this.keepInPageCache(url);
+      this.followCompositing(url);
       this.title = String(this.webView.getTitle() ?? '');
       const refused = refusedLoad(this.provisionalTarget, url);
       if (refused) {
