@@ -97,7 +97,7 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     }
   });
 
-  test('the first tab asks for its page before the window page; the window shows with the tab drawn, or without it once its page is slow to come', async () => {
+  test('the window shows once its page has its content and the first tab has drawn, or without the tab once its page is slow to come', async () => {
     type Marks = Record<string, number>;
     // Answered a moment late: the window page draws first and the window waits for the tab.
     const late = await startWebServer({
@@ -116,7 +116,6 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
         try {
           const window = await waitFor(async () => (await program.driver.listWindows()).find((w) => w.visible), { timeout: 30_000, what: `the window shown (${name})` });
           const marks = await program.driver.read<Marks>('startMarks');
-          assert.ok(marks['tab asked'] <= marks['window page asked'], `${name}: the tab asked first`);
           assert.ok(marks['window page drawn'] <= marks['window shown'], `${name}: the window page drew before the window showed`);
           if (name === 'late') {
             assert.ok(marks['tab drawn'] <= marks['window shown'], 'late: the tab drew before the window showed');

@@ -92,12 +92,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     void this.page.whenFirstDrawn().then(() => {
       if (!pageFailed) this.onPageDrawn();
     });
-    // Asked once the caller's turn is over: a page view it attaches in the
-    // same turn (the first tab) asks for its page first, since that one has
-    // to come over the network while ours is a local file.
-    queueMicrotask(() => {
-      if (!this.destroyed) void this.page.loadURL(options.page.url).catch(() => undefined);
-    });
+    void this.page.loadURL(options.page.url).catch(() => undefined);
   }
 
   /**
