@@ -316,6 +316,14 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       enableWriteConsoleMessagesToStdout: false,
       enableBackForwardNavigationGestures: false,
     });
+    if (options.windowPage) {
+      // A window's own page is drawn without the engine's compositor. On a
+      // machine without a GPU that compositor is software GL: it holds about
+      // a hundred megabytes in the page's process, and it draws the whole
+      // window again for every frame of an animation, where plain drawing
+      // repaints only what moved. Web pages in tabs keep it (video, WebGL).
+      settings.hardwareAccelerationPolicy = WebKit2.HardwareAccelerationPolicy.NEVER;
+    }
     const context = (options.session as EngineSession).context;
     if (options.spellcheck) {
       try {
