@@ -44,7 +44,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { median, startProgram, waitUntil } from './program.mjs';
-import { cpuSecondsBetween, groupAlive, programPss, programTicks } from './processes.mjs';
+import { cpuSecondsBetween, groupAlive, processPss, programPss, programTicks } from './processes.mjs';
 import { measureStatePush, printStatePush } from './state-push.mjs';
 import { addFigure, printSummary } from './summary.mjs';
 import { measureTabSwitching, printTabSwitching } from './tab-switch.mjs';
@@ -340,11 +340,18 @@ async function programRun(server, run, measure) {
   const program = await startProgram(folder, `${server.origin}/paint/${run}`, env);
   try {
     const start = await painted('program', waiting, program.started, program.exited, () => '');
+    // The program's own marks count from its process start; the spawn came a moment before.
+    start.milestones = await program.driver.request('read', { name: 'startMarks' }).catch(() => null);
     // What in the window page is still drawing as the idle span starts and as it ends.
     const animations = () => program.driver.eval(program.windowPage, RUNNING_ANIMATIONS);
     const figures = { ...start, ...(await idleAndMemory(program.pid, measure, animations)) };
     if (measure.memory) {
       const { driver, windowPage } = program;
+      // The window page's own process and the tab's, told apart by the views' process ids.
+      const views = await driver.request('listViews');
+      const pssOf = (view) => (view?.processId ? processPss(view.processId) : null);
+      figures.windowPagePss = pssOf(views.find((view) => view.isWindowPage));
+      figures.tabPss = pssOf(views.find((view) => !view.isWindowPage && view.windowId === program.windowId));
       for (let n = 1; n <= MORE_TABS; n++) await driver.eval(windowPage, `tuvena.newTab(${JSON.stringify(`${server.origin}/paint/${run}?tab=${n}`)})`);
       await waitUntil(`${1 + MORE_TABS} loaded tabs`, async () => {
         const state = await driver.request('read', { name: 'state' });
@@ -439,6 +446,13 @@ function printStart(results) {
     const at = (name) => median(marks.map((m) => m[name])).toFixed(0);
     console.log(`  our engine layer, since its process started: code loaded ${at('loaded')} ms, platform ready ${at('ready')} ms, window made ${at('window')} ms`);
   }
+  const programMarks = results.program.map((r) => r.milestones).filter(Boolean);
+  if (programMarks.length) {
+    const names = [...new Set(programMarks.flatMap((m) => Object.keys(m)))]
+      .map((name) => [name, median(programMarks.map((m) => m[name] ?? NaN).filter(Number.isFinite))])
+      .sort((a, b) => a[1] - b[1]);
+    console.log(`  the program, since its process started: ${names.map(([name, at]) => `${name} ${at.toFixed(0)}`).join(', ')} ms`);
+  }
   console.log('  (the program runs its self-check on a throw-away profile and is held open by its test driver)');
   addFigure({
     figure: 'cold start to first tab painted',
@@ -464,6 +478,10 @@ function printMemory(results) {
   console.log(`  ${pad('bare WebKitGTK window (floor)', 34)}${mb(bare1)}      ${mb(bare5)}       ${mb(barePerTab)}         ${processes(results.bare, 'pss')} / ${processes(results['bare-views'], 'pss')}`);
   console.log(`  ${pad('the program', 34)}${mb(ours1)}      ${mb(ours5)}       ${mb(oursPerTab)}         ${processes(results.program, 'pss')} / ${processes(results.program, 'pssMore')}`);
   const size = (v) => `${v.toFixed(0)} MB`;
+  const split = (key) => median(results.program.map((r) => r[key]).filter((v) => typeof v === 'number'));
+  if (results.program.some((r) => typeof r.windowPagePss === 'number')) {
+    console.log(`  the program's web processes with 1 tab: the window page's ${size(split('windowPagePss'))}, the tab's ${size(split('tabPss'))}`);
+  }
   console.log(`  by process, the program with 1 tab: ${breakdown(results.program.map((r) => r.pss.byName), size)}`);
   console.log(`  by process, the program with ${1 + MORE_TABS} tabs: ${breakdown(results.program.map((r) => r.pssMore.byName), size)}`);
   console.log(`  by process, the floor with 1 view: ${breakdown(results.bare.map((r) => r.pss.byName), size)}`);

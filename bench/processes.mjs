@@ -96,6 +96,16 @@ export function programPss(root) {
   return { mb: kb / 1024, processes, byName };
 }
 
+/** One process's PSS in MB, or null when it is gone or unreadable. */
+export function processPss(pid) {
+  try {
+    const kb = parsePss(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return kb === null ? null : kb / 1024;
+  } catch {
+    return null;
+  }
+}
+
 /** The program's processes now, each with its CPU ticks and name: a Map pid → { ticks, name }. */
 export function programTicks(root) {
   return new Map(programProcesses(root, processTable()).map(({ pid, ticks, name }) => [pid, { ticks, name }]));

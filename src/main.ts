@@ -6,6 +6,9 @@ import { createWebkitPlatform } from './platform/webkit/index.ts';
 import { startTestDriver } from './platform/test-driver.ts';
 import { state } from './core/state/state.ts';
 import { getState } from './core/browser/browser-state.ts';
+import { markStart, startMarks } from './platform/start-marks.ts';
+
+markStart('code loaded');
 
 async function main(): Promise<void> {
   setAppRoot(appRootForEntry(fileURLToPath(import.meta.url)));
@@ -15,6 +18,7 @@ async function main(): Promise<void> {
   const driver = await startTestDriver(platform, { windowId: () => state.mainWindow?.id ?? null });
   driver?.expose('state', () => getState());
   driver?.expose('clipboard', () => platform.clipboard.readText());
+  driver?.expose('startMarks', () => startMarks());
 }
 
 main().catch((error) => {

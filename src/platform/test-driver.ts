@@ -73,6 +73,8 @@ export interface DriverView {
   windowId: number | null;
   /** True when the view is its window's own page. */
   isWindowPage: boolean;
+  /** The process drawing the view, once its page reported it; null before. */
+  processId: number | null;
 }
 
 export interface DriverMenuItem {
@@ -452,6 +454,7 @@ function describeView(view: View, windows: PlatformWindow[]): DriverView {
     bridge: view.bridgeKind,
     windowId: holder ? holder.id : null,
     isWindowPage: own !== undefined,
+    processId: view.getProcessId(),
   };
 }
 

@@ -97,6 +97,44 @@ describe('self-check', { skip: !built && 'build/main.js is not built' }, () => {
     }
   });
 
+  test('the window shows once its page has its content and the first tab has drawn, or without the tab once its page is slow to come', async () => {
+    type Marks = Record<string, number>;
+    // Answered a moment late: the window page draws first and the window waits for the tab.
+    const late = await startWebServer({
+      '/late': (_req, res) => {
+        setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Late</title><p>late</p>'), 500);
+      },
+    });
+    // Never answered while the test looks: the window shows all the same.
+    const held: Array<() => void> = [];
+    const silent = await startWebServer({
+      '/held': (_req, res) => held.push(() => res.writeHead(204).end()),
+    });
+    try {
+      for (const [name, url] of [['late', late.url('/late')], ['held', silent.url('/held')]] as const) {
+        const program = await selfCheck(await mkdtemp(join(scratch, 'tmp-')), [url]);
+        try {
+          const window = await waitFor(async () => (await program.driver.listWindows()).find((w) => w.visible), { timeout: 30_000, what: `the window shown (${name})` });
+          const marks = await program.driver.read<Marks>('startMarks');
+          assert.ok(marks['window page drawn'] <= marks['window shown'], `${name}: the window page drew before the window showed`);
+          if (name === 'late') {
+            assert.ok(marks['tab drawn'] <= marks['window shown'], 'late: the tab drew before the window showed');
+          } else {
+            assert.equal(held.length, 1, 'held: the page is still on its way');
+            assert.equal(marks['tab committed'], undefined, 'held: the tab has not committed');
+            assert.equal(window.title, 'Tuvena Browser');
+          }
+        } finally {
+          for (const release of held.splice(0)) release();
+          await program.cleanup();
+        }
+      }
+    } finally {
+      await late.close();
+      await silent.close();
+    }
+  });
+
   test('a clean start prints nothing that looks like an error, and the engine keeps its collector off Node\'s SIGUSR1', async () => {
     const temp = await mkdtemp(join(scratch, 'tmp-'));
     const program = await selfCheck(temp);

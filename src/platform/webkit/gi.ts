@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markStart } from '../start-marks.ts';
 
 /**
  * node-gtk itself, loaded on first use. Before it loads, GLib's slice
@@ -19,6 +20,7 @@ function giModule(): any {
   if (nodeGtk) return nodeGtk;
   process.env.G_SLICE = 'always-malloc';
   nodeGtk = createRequire(import.meta.url)('node-gtk');
+  markStart('node-gtk loaded');
   return nodeGtk;
 }
 
@@ -79,12 +81,14 @@ export function loadGi(): GiNamespaces {
   const Gio = gi.require('Gio', '2.0');
   const Gtk = gi.require('Gtk', '3.0');
   const Gdk = gi.require('Gdk', '3.0');
+  markStart('gtk loaded');
   if (!Gtk.initCheck(null)[0]) {
     throw new Error('No display is available: set DISPLAY or run under Xvfb.');
   }
   const WebKit2 = gi.require('WebKit2', '4.1');
   const JSC = gi.require('JavaScriptCore', '4.1');
   const Soup = gi.require('Soup', '3.0');
+  markStart('engine loaded');
   loaded = { GLib, GObject, Gio, Gdk, Gtk, WebKit2, JSC, Soup };
   return loaded;
 }

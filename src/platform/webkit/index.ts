@@ -14,6 +14,7 @@ import { WebkitShell } from './shell.ts';
 import { WebkitClipboard } from './clipboard.ts';
 import { WebkitSecureStorage } from './secure-storage.ts';
 import { readProcessMetrics } from './page-processes.ts';
+import { markStart } from '../start-marks.ts';
 
 /**
  * Enters GTK's main loop from a timer of a length no other timer uses. The
@@ -101,6 +102,7 @@ export async function createWebkitPlatform(): Promise<Platform> {
 
   // Node's loop runs inside GLib's: start it, then the platform is ready.
   await runMainLoop(gi);
+  markStart('loop running');
   // The Secret Service is asked in the background: nothing on the way to the
   // first window waits for it, and what needs it awaits secureStorage.ready().
   void secureStorage.init();

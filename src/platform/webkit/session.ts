@@ -84,7 +84,7 @@ function partitionFolder(name: string): string {
 }
 
 /** A script world of the engine layer's own: the page's scripts cannot see or replace what runs there. */
-const ENGINE_WORLD = 'tuvena-engine';
+export const ENGINE_WORLD = 'tuvena-engine';
 /** How long after a refused request the page is checked once more (the engine may finish entering late). */
 const REFUSED_FULLSCREEN_RECHECK_MS = 250;
 

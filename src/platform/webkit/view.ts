@@ -17,6 +17,8 @@ import { connect, loadGi, loadPixbuf, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
 import { park } from './parking.ts';
 import { PAGE_PROCESS_MESSAGE, hostPidOf, parsePageProcessReport, type PageProcessReport } from './page-processes.ts';
+import { markStart } from '../start-marks.ts';
+import { ENGINE_WORLD } from './session.ts';
 
 const HANDLER = 'tuvenaBridge';
 const LOAD_STARTED = 0;
@@ -28,6 +30,22 @@ const MAX_FIND_MATCHES = 1000;
 const BACK_FORWARD = 2;
 
 let nextViewId = 1;
+
+/**
+ * Run in the engine's own script world as a document commits: settles once
+ * the document's markup, style sheets and boot scripts are in
+ * (DOMContentLoaded) and, when it is on screen, two frames have been drawn
+ * since. A document in a window not shown yet draws no frames: it is ready
+ * to draw as soon as its content is in.
+ */
+const FIRST_DRAWN_SCRIPT = `return new Promise((done) => {
+  const draw = () => {
+    if (document.visibilityState !== 'visible') done(true);
+    else requestAnimationFrame(() => requestAnimationFrame(() => done(true)));
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw, { once: true });
+  else draw();
+});`;
 
 /** What a view needs from its session: the engine context and the session's per-view wiring. */
 export interface EngineSession extends Session {
@@ -280,6 +298,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private pageProcess: PageProcessReport | null = null;
   /** A document committed and its process has not reported yet: it may be another process. */
   private pageProcessPending = false;
+  /** The view's first document has drawn (or its load ended without drawing anything). */
+  private firstDrawn = false;
+  private firstDrawnWaiters: Array<() => void> = [];
 
   /** The window the view is laid over, if any. */
   attachedTo: { detachView(view: View): void } | null = null;
@@ -304,6 +325,14 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       enableWriteConsoleMessagesToStdout: false,
       enableBackForwardNavigationGestures: false,
     });
+    if (options.windowPage) {
+      // A window's own page is drawn without the engine's compositor. On a
+      // machine without a GPU that compositor is software GL: it holds about
+      // a hundred megabytes in the page's process, and it draws the whole
+      // window again for every frame of an animation, where plain drawing
+      // repaints only what moved. Web pages in tabs keep it (video, WebGL).
+      settings.hardwareAccelerationPolicy = WebKit2.HardwareAccelerationPolicy.NEVER;
+    }
     const context = (options.session as EngineSession).context;
     if (options.spellcheck) {
       try {
@@ -569,6 +598,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.pushes.clear();
       this.loading = false;
       this.failPendingScripts('The page\'s process is gone.');
+      this.settleFirstDrawn();
       const mapped: ProcessGoneReason = reason === 0 ? 'crashed' : reason === 1 ? 'oom' : 'killed';
       this.emit('render-process-gone', mapped);
     });
@@ -661,6 +691,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.emit('will-redirect', request);
       if (request.defaultPrevented) this.cancelLoad();
     } else if (event === LOAD_COMMITTED) {
+      markStart(this.windowPage ? 'window page committed' : 'tab committed');
+      this.watchFirstDrawing();
       // A script still running in the document just left never answers: its caller is told.
       this.failPendingScripts('The page navigated away.');
       this.provisional = false;
@@ -683,7 +715,10 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.provisional = false;
       const failed = this.failedThisLoad;
       this.failedThisLoad = false;
-      if (!failed) this.emit('did-finish-load');
+      if (!failed) {
+        markStart(this.windowPage ? 'window page loaded' : 'tab loaded');
+        this.emit('did-finish-load');
+      }
       if (this.loading) {
         this.loading = false;
         this.emit('did-stop-loading');
@@ -691,7 +726,48 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     }
   }
 
+  /**
+   * Resolves once the view's first document has drawn its content: at once
+   * when it has, when the view is gone, or when that load failed (what shows
+   * then is the failure's to draw).
+   */
+  whenFirstDrawn(): Promise<void> {
+    if (this.firstDrawn || this.destroyed || this.crashed) return Promise.resolve();
+    return new Promise((resolve) => this.firstDrawnWaiters.push(resolve));
+  }
+
+  private settleFirstDrawn(): void {
+    if (this.firstDrawn) return;
+    this.firstDrawn = true;
+    markStart(this.windowPage ? 'window page drawn' : 'tab drawn');
+    for (const resolve of this.firstDrawnWaiters.splice(0)) resolve();
+  }
+
+  private watchFirstDrawing(): void {
+    if (this.firstDrawn) return;
+    if (!this.javascript) {
+      // No script runs in this document, ours neither: its commit is the nearest moment.
+      this.settleFirstDrawn();
+      return;
+    }
+    try {
+      // A document that goes before it draws answers with an error: the next one is not waited for.
+      this.webView.callAsyncJavascriptFunction(FIRST_DRAWN_SCRIPT, -1, null, ENGINE_WORLD, null, null, (_obj: any, result: any) => {
+        try {
+          this.webView.callAsyncJavascriptFunctionFinish(result);
+        } catch {
+          // Gone before it drew: settled all the same.
+        }
+        this.settleFirstDrawn();
+      });
+    } catch (error) {
+      logEngineError('first drawing', error);
+      this.settleFirstDrawn();
+    }
+  }
+
   private failLoad(failure: LoadFailure): void {
+    this.settleFirstDrawn();
     this.failedThisLoad = true;
     this.settleLoad(loadError(failure));
     this.emit('did-fail-load', failure);
@@ -837,6 +913,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     const promise = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
     this.ownLoads.push(false);
     this.crashed = false;
+    markStart(this.windowPage ? 'window page asked' : 'tab asked');
     this.webView.loadUri(url);
     return promise;
   }
@@ -1144,6 +1221,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.pushes.clear();
     this.settleLoad(new Error('The view is closed.'));
     this.failPendingScripts('The view is closed.');
+    this.settleFirstDrawn();
     for (const dispose of this.disposers.splice(0)) dispose();
     unregisterWebView(this.webView);
     // Destroying the widget ends the page without its before-unload handlers.

@@ -8,12 +8,16 @@ import { keyHooks, registerGtkWindow, unregisterGtkWindow, type EngineWindow } f
 import { keyInputOf } from './keys.ts';
 import { park } from './parking.ts';
 import type { WebkitView } from './view.ts';
+import { markStart } from '../start-marks.ts';
 
 let nextWindowId = 1;
 
 const ICONIFIED = 1 << 1;
 const MAXIMIZED = 1 << 2;
 const FULLSCREEN = 1 << 4;
+
+/** How long a drawn window waits at most for the page views over it to draw theirs. */
+const ATTACHED_DRAWING_LIMIT_MS = 1000;
 
 const EDGES: Record<ResizeEdge, number> = { nw: 0, n: 1, ne: 2, w: 3, e: 4, sw: 5, s: 6, se: 7 };
 
@@ -33,6 +37,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
   private destroyed = false;
   private shownOnce = false;
   private readyFired = false;
+  private waitingForViews = false;
   private state = 0;
   private focused = false;
   private lastSize: Size = { width: 0, height: 0 };
@@ -85,8 +90,33 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     if (options.coverPage) this.coverPage(options.backgroundColor);
     registerGtkWindow(this.gtk, this);
     this.wire();
-    this.disposers.push(this.page.on('did-finish-load', () => this.onPageReady()));
+    // A page that failed to load is no window to show: it waits for a load that works.
+    let pageFailed = false;
+    this.disposers.push(this.page.on('did-fail-load', () => (pageFailed = true)));
+    this.disposers.push(this.page.on('did-finish-load', () => {
+      if (pageFailed) this.onPageDrawn();
+    }));
+    void this.page.whenFirstDrawn().then(() => {
+      if (!pageFailed) this.onPageDrawn();
+    });
     void this.page.loadURL(options.page.url).catch(() => undefined);
+  }
+
+  /**
+   * The window's own page has drawn: the window is ready once the views laid
+   * over it have drawn their first page too, so that it never shows with an
+   * empty page area; a page slow to come holds the window back only so long.
+   */
+  private onPageDrawn(): void {
+    if (this.readyFired || this.destroyed || this.waitingForViews) return;
+    this.waitingForViews = true;
+    const showing = this.attached.filter((view) => !view.isDestroyed() && view.isVisible());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ATTACHED_DRAWING_LIMIT_MS)));
+    void Promise.race([Promise.all(showing.map((view) => view.whenFirstDrawn())), limit]).then(() => {
+      clearTimeout(timer);
+      this.onPageReady();
+    });
   }
 
   private onPageReady(): void {
@@ -217,6 +247,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
   show(): void {
     if (this.destroyed) return;
     this.shownOnce = true;
+    markStart('window shown');
     this.gtk.show();
     this.gtk.present();
   }
