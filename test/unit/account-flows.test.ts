@@ -402,6 +402,17 @@ describe('Google flows', { skip: !built && 'the bridges are not built' }, () => 
     assert.equal(state.vault?.account?.name, 'Me at Google');
     assert.ok(existsSync(join(userData, 'accounts', 'remembered-device.bin')));
     assert.equal((await services.googleProfiles.findByEmail('me@example.com'))?.sub, SUB);
+
+    // The next start reopens the remembered device's profile as the Google profile it is.
+    const storage = platform.secureStorage;
+    const folder = userData;
+    await freshRun(folder);
+    services = buildAccountServices(folder, storage);
+    await reopenProfile();
+    assert.equal(state.accountReady, true);
+    assert.equal(state.activeGoogleSub, SUB);
+    assert.deepEqual(state.activeGoogleIdentity, { sub: SUB, email: 'me@example.com', name: 'Me at Google', picture: 'https://example.com/me.png' });
+    assert.equal(state.activeTuvenaSessionToken, 't'.repeat(40));
   });
 
   test('the identity record: e-mail trimmed and lower-cased, a name of at most 120 units with its fallbacks', () => {
