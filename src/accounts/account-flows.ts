@@ -4,6 +4,7 @@
 // flows). Each flow runs alone: while one runs, the next is refused. Every
 // flow answers with `ok` and a message instead of failing; only a sender
 // that is not the account page is rejected, before anything runs.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow } from '../platform/types.ts';
@@ -11,7 +12,7 @@ import type { Work } from '../core/access/work.ts';
 import { PROFILE_FILE } from '../core/browser/profile.ts';
 import { normalizeProfile, cloneDefaultProfile, type ProfileRecord } from '../core/records/profile-record.ts';
 import { NAMES_ORIGIN } from '../core/records/tuvena-names.ts';
-import { platform, state } from '../core/state/state.ts';
+import { platform, state, type GoogleIdentityRecord } from '../core/state/state.ts';
 import { accountServices } from './account-services.ts';
 import {
   awaitExtensionCleanup,
@@ -26,6 +27,12 @@ export const ACCOUNT_BUSY = 'An account request is already in progress.';
 export const GOOGLE_UNAVAILABLE = 'Google sign-in needs secure system keychain or keyring storage on this device.';
 export const START_GOOGLE_AGAIN = 'Start Google sign-in again.';
 export const UNLOCK_FAILED = 'Unable to unlock this profile.';
+export const GOOGLE_SIGN_IN_FAILED = 'Google sign-in could not open this profile.';
+export const LINK_FAILED = 'Unable to link this Google account.';
+export const NO_USABLE_PROFILE = 'Google did not return a usable profile.';
+export const LEGACY_NOT_REMOVED_GOOGLE =
+  'Your Google profile was saved, but the old profile.json could not be removed. Close Tuvena, remove that legacy file, and sign in again.';
+export const MAX_IDENTITY_NAME_LENGTH = 120;
 export const UNKNOWN_HELP_PAGE = 'Unknown account help page.';
 export const LEGACY_NOT_REMOVED =
   'Your encrypted account was saved, but the old profile could not be removed. Close Tuvena and remove profile.json from its user data folder, then sign in.';
@@ -49,6 +56,7 @@ export interface AccountStatus {
 }
 
 export type AccountAnswer = { ok: true; imported: boolean } | { ok: false; message: string };
+export type GoogleAnswer = AccountAnswer | { ok: false; needsPassword: true; email: string; name: string; picture: string };
 
 /** What the main process takes from a page's credentials: texts stay texts, everything else becomes empty. */
 export interface AccountCredentials {
@@ -215,20 +223,138 @@ export async function authenticateAccount(entry: PlatformWindow, input: unknown,
   }
 }
 
-/** Google sign-in: refused until a Google client is configured and the links have secure storage. */
-export async function authenticateGoogleAccount(_entry: PlatformWindow, _rememberDevice: unknown): Promise<AccountAnswer> {
-  if (accountBusy()) return { ok: false, message: ACCOUNT_BUSY };
-  const { googleOAuth, googleProfiles } = accountServices();
-  if (googleOAuth === null || !googleProfiles.available()) return { ok: false, message: GOOGLE_UNAVAILABLE };
-  // A configured client comes with the Google sign-in itself; this version builds none.
-  return { ok: false, message: GOOGLE_UNAVAILABLE };
+/** Who the account service says signed in, in the form the flows and the state snapshot keep. */
+export function googleIdentity(result: unknown): GoogleIdentityRecord {
+  const user = member(result, 'user');
+  const sub = member(user, 'google_sub');
+  const email = member(user, 'email');
+  const name = member(user, 'name');
+  const picture = member(user, 'picture');
+  const emailText = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  const nameText = typeof name === 'string' && name.trim() ? name : emailText || 'Tuvena user';
+  return {
+    sub: typeof sub === 'string' ? sub : '',
+    email: emailText,
+    name: nameText.trim().slice(0, MAX_IDENTITY_NAME_LENGTH),
+    picture: typeof picture === 'string' ? picture : '',
+  };
 }
 
-/** Linking Google to an existing local profile needs a Google identity waiting for its password. */
-export async function linkGoogleAccount(_entry: PlatformWindow, _input: unknown): Promise<{ ok: boolean; message?: string }> {
+function sessionTokenOf(result: unknown): string {
+  const token = member(member(result, 'user'), 'session_token');
+  return typeof token === 'string' ? token : '';
+}
+
+function startGoogleSession(identity: GoogleIdentityRecord, sessionToken: string): void {
+  state.activeGoogleSub = identity.sub;
+  state.activeGoogleIdentity = { ...identity };
+  state.activeTuvenaSessionToken = sessionToken;
+}
+
+/**
+ * A new profile for a Google account that has none on this computer. Its
+ * password is random and never shown: the link's credential is what opens
+ * it. The vault account comes first because the credential is derived as
+ * it is created; when the link cannot be stored the account is removed
+ * again, since nothing could ever open it.
+ */
+async function createGoogleProfile(identity: GoogleIdentityRecord, sessionToken: string): Promise<{ saved: ProfileRecord; imported: boolean }> {
+  const { vault, googleProfiles } = accountServices();
+  const { record, legacy } = startingRecord();
+  const password = randomBytes(32).toString('base64url');
+  const saved = await vault.create({ email: identity.email, password, name: identity.name }, record);
+  try {
+    await googleProfiles.link(identity, vault.deviceCredential(), sessionToken);
+  } catch (error) {
+    const file = vault.active?.file;
+    vault.lock();
+    if (file) rmSync(file, { force: true });
+    throw error;
+  }
+  if (legacy === null) return { saved, imported: false };
+  try {
+    rmSync(legacy);
+  } catch {
+    throw new Error(LEGACY_NOT_REMOVED_GOOGLE);
+  }
+  return { saved, imported: true };
+}
+
+/**
+ * Google sign-in: a linked account opens its profile through the link's
+ * credential, an e-mail that already has a local profile asks once for its
+ * password, and any other account gets a new profile.
+ */
+export async function authenticateGoogleAccount(entry: PlatformWindow, rememberDevice: unknown): Promise<GoogleAnswer> {
   if (accountBusy()) return { ok: false, message: ACCOUNT_BUSY };
-  if (state.pendingGoogleLink === null || !accountServices().googleProfiles.available()) return { ok: false, message: START_GOOGLE_AGAIN };
-  return { ok: false, message: START_GOOGLE_AGAIN };
+  const { vault, googleOAuth, googleProfiles } = accountServices();
+  if (googleOAuth === null || !googleProfiles.available()) return { ok: false, message: GOOGLE_UNAVAILABLE };
+  state.authBusy = true;
+  state.pendingGoogleLink = null;
+  try {
+    await awaitExtensionCleanup();
+    checkStillWanted(entry);
+    const result = await googleOAuth.signIn();
+    checkStillWanted(entry);
+    const identity = googleIdentity(result);
+    if (!identity.sub || !identity.email) throw new Error(NO_USABLE_PROFILE);
+    const sessionToken = sessionTokenOf(result);
+    let saved: ProfileRecord;
+    let imported = false;
+    const link = await googleProfiles.get(identity.sub);
+    if (link) {
+      saved = vault.unlockRemembered(link.credential);
+      // The link keeps the e-mail of the profile it opens, even when the Google account's changed.
+      await googleProfiles.link({ ...identity, email: link.email }, link.credential, sessionToken);
+      startGoogleSession(identity, sessionToken);
+    } else if (vault.hasEmail(identity.email)) {
+      state.pendingGoogleLink = { identity, sessionToken };
+      return { ok: false, needsPassword: true, email: identity.email, name: identity.name, picture: identity.picture };
+    } else {
+      ({ saved, imported } = await createGoogleProfile(identity, sessionToken));
+      startGoogleSession(identity, sessionToken);
+    }
+    checkStillWanted(entry);
+    await finishGoogleProfile(saved, entry, rememberDevice === true);
+    return { ok: true, imported };
+  } catch (error) {
+    if (!state.accountReady) {
+      vault.lock();
+      clearGoogleSession();
+    }
+    return { ok: false, message: messageOf(error, GOOGLE_SIGN_IN_FAILED) };
+  } finally {
+    state.authBusy = false;
+  }
+}
+
+/** Links the waiting Google identity to the local profile with its e-mail, once that profile's password opened it. */
+export async function linkGoogleAccount(entry: PlatformWindow, input: unknown): Promise<{ ok: boolean; message?: string }> {
+  if (accountBusy()) return { ok: false, message: ACCOUNT_BUSY };
+  const { vault, googleProfiles } = accountServices();
+  const pending = state.pendingGoogleLink;
+  if (pending === null || !googleProfiles.available()) return { ok: false, message: START_GOOGLE_AGAIN };
+  const typed = member(input, 'password');
+  const password = typeof typed === 'string' ? typed : '';
+  state.authBusy = true;
+  try {
+    const saved = await vault.unlock({ email: pending.identity.email, password });
+    checkStillWanted(entry);
+    // The link keeps the vault's credential for this profile, never the password the user typed.
+    await googleProfiles.link(pending.identity, vault.deviceCredential(), pending.sessionToken);
+    startGoogleSession(pending.identity, pending.sessionToken);
+    state.pendingGoogleLink = null;
+    await finishGoogleProfile(saved, entry, member(input, 'rememberDevice') === true);
+    return { ok: true };
+  } catch (error) {
+    if (!state.accountReady) {
+      vault.lock();
+      clearGoogleSession();
+    }
+    return { ok: false, message: messageOf(error, LINK_FAILED) };
+  } finally {
+    state.authBusy = false;
+  }
 }
 
 function entryOf(checked: unknown): PlatformWindow {

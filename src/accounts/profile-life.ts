@@ -17,8 +17,8 @@ import { createAuthWindow, createMainWindow } from '../core/state/hooks.ts';
 import { platform, state } from '../core/state/state.ts';
 import { accountServices } from './account-services.ts';
 
-/** The maker's account service; its session cookie is restored into every opening's browsing session. */
-export const TUVENA_ACCOUNT_ORIGIN = 'https://account.tuvena.studio';
+/** The maker's account service unless configured otherwise; its session cookie is restored into every opening's browsing session. */
+export { DEFAULT_ACCOUNT_ORIGIN as TUVENA_ACCOUNT_ORIGIN } from './google-oauth.ts';
 export const SESSION_COOKIE_NAME = '__Host-tuvena_session';
 export const SESSION_COOKIE_SECONDS = 2_592_000;
 export const MIN_SESSION_TOKEN_LENGTH = 30;
@@ -55,7 +55,7 @@ export async function setTuvenaSessionCookie(token: unknown): Promise<boolean> {
   await platform()
     .session(state.browserPartition)
     .cookies.set({
-      url: `${TUVENA_ACCOUNT_ORIGIN}/`,
+      url: `${accountServices().accountOrigin}/`,
       name: SESSION_COOKIE_NAME,
       value: token,
       path: '/',

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
-import { ACCOUNT_BUSY, LEGACY_UNREADABLE } from '../../src/accounts/account-flows.ts';
+import { ACCOUNT_BUSY, googleIdentity, LEGACY_UNREADABLE, NO_USABLE_PROFILE, START_GOOGLE_AGAIN } from '../../src/accounts/account-flows.ts';
 import { buildAccountServices, type AccountServices } from '../../src/accounts/account-services.ts';
 import { LOGIN_ERROR, PASSWORD_ERROR, EMAIL_ERROR } from '../../src/accounts/profile-vault.ts';
 import {
@@ -332,6 +332,97 @@ describe('the account window', { skip: !built && 'the bridges are not built' }, 
     assert.match(control.desktop.openedExternal[1]!, /^https:\/\/[^/]+\/account$/);
     assert.deepEqual(await ask(window, 'googleSignIn', true), { ok: false, message: 'Google sign-in needs secure system keychain or keyring storage on this device.' });
     assert.deepEqual(await ask(window, 'googleLink', { password: PASSWORD }), { ok: false, message: 'Start Google sign-in again.' });
+  });
+});
+
+describe('Google flows', { skip: !built && 'the bridges are not built' }, () => {
+  const SUB = '1000000000000000001';
+  let reply: unknown;
+  beforeEach(async () => {
+    await freshRun();
+    reply = { user: { email: 'me@example.com', google_sub: SUB, session_token: 't'.repeat(40), name: 'Me at Google', picture: 'https://example.com/me.png' } };
+    services.googleOAuth = { signIn: async () => reply as never };
+  });
+
+  test('an e-mail with a local profile asks for its password, keeps asking after a wrong one, then links with the vault credential', async () => {
+    await signUp();
+    state.profile.bookmarks = [{ id: 'b', title: 'Kept', url: 'https://kept.example/', createdAt: 1 }];
+    await signOutAccount();
+    let window = await accountWindow();
+    assert.deepEqual(await ask(window, 'googleSignIn', false), { ok: false, needsPassword: true, email: 'me@example.com', name: 'Me at Google', picture: 'https://example.com/me.png' });
+    assert.equal(services.vault.active, null, 'nothing is unlocked before the password');
+    assert.deepEqual(await ask(window, 'googleLink', { password: 'wrong password', rememberDevice: false }), { ok: false, message: LOGIN_ERROR });
+    services.vault.failures = 0;
+    services.vault.retryAt = 0;
+    assert.deepEqual(await ask(window, 'googleLink', { password: PASSWORD, rememberDevice: false }), { ok: true });
+    assert.equal(state.activeGoogleSub, SUB);
+    assert.equal(state.activeTuvenaSessionToken, 't'.repeat(40));
+    const link = await services.googleProfiles.get(SUB);
+    assert.equal(link?.email, 'me@example.com');
+    assert.ok(!JSON.stringify(link).includes(PASSWORD), 'the typed password is not what the link keeps');
+    await waitFor(() => window.isDestroyed(), { what: 'the account window to close' });
+
+    // Linked: the next Google sign-in opens it without a password, even after the Google account changed its e-mail.
+    await signOutAccount();
+    reply = { user: { email: 'renamed@example.com', google_sub: SUB, session_token: 'u'.repeat(40) } };
+    window = await accountWindow();
+    assert.deepEqual(await ask(window, 'googleSignIn', false), { ok: true, imported: false });
+    assert.equal(state.vault?.account?.email, 'me@example.com');
+    assert.deepEqual(state.profile.bookmarks.map((b) => b.title), ['Kept']);
+    assert.equal((await services.googleProfiles.get(SUB))?.email, 'me@example.com', 'the link keeps the profile it opens');
+  });
+
+  test('closing the account window discards a pending link', async () => {
+    await signUp();
+    await signOutAccount();
+    const window = await accountWindow();
+    assert.equal((await ask(window, 'googleSignIn', false)) .ok, false);
+    window.close();
+    assert.deepEqual(await ask(await accountWindow(), 'googleLink', { password: PASSWORD }), { ok: false, message: START_GOOGLE_AGAIN });
+  });
+
+  test('a new Google account gets a profile only when its link is stored too; a failed sign-in opens nothing', async () => {
+    const window = await accountWindow();
+    const link = services.googleProfiles.link.bind(services.googleProfiles);
+    services.googleProfiles.link = async () => {
+      throw new Error('Secure device storage is unavailable.');
+    };
+    assert.deepEqual(await ask(window, 'googleSignIn', false), { ok: false, message: 'Secure device storage is unavailable.' });
+    assert.deepEqual(vaultFiles(), [], 'no profile that nothing could open');
+    assert.equal(services.vault.active, null);
+    services.googleProfiles.link = link;
+    services.googleOAuth = { signIn: async () => { throw new Error('Google sign-in failed.'); } };
+    assert.deepEqual(await ask(window, 'googleSignIn', false), { ok: false, message: 'Google sign-in failed.' });
+    services.googleOAuth = { signIn: async () => ({ user: { email: 'me@example.com', session_token: 'x' } }) as never };
+    assert.deepEqual(await ask(window, 'googleSignIn', false), { ok: false, message: NO_USABLE_PROFILE });
+    assert.deepEqual(vaultFiles(), []);
+    services.googleOAuth = { signIn: async () => reply as never };
+    assert.deepEqual(await ask(window, 'googleSignIn', true), { ok: true, imported: false });
+    assert.equal(vaultFiles().length, 1);
+    assert.equal(state.vault?.account?.name, 'Me at Google');
+    assert.ok(existsSync(join(userData, 'accounts', 'remembered-device.bin')));
+    assert.equal((await services.googleProfiles.findByEmail('me@example.com'))?.sub, SUB);
+
+    // The next start reopens the remembered device's profile as the Google profile it is.
+    const storage = platform.secureStorage;
+    const folder = userData;
+    await freshRun(folder);
+    services = buildAccountServices(folder, storage);
+    await reopenProfile();
+    assert.equal(state.accountReady, true);
+    assert.equal(state.activeGoogleSub, SUB);
+    assert.deepEqual(state.activeGoogleIdentity, { sub: SUB, email: 'me@example.com', name: 'Me at Google', picture: 'https://example.com/me.png' });
+    assert.equal(state.activeTuvenaSessionToken, 't'.repeat(40));
+  });
+
+  test('the identity record: e-mail trimmed and lower-cased, a name of at most 120 units with its fallbacks', () => {
+    const cases: Array<[unknown, ReturnType<typeof googleIdentity>]> = [
+      [{ user: { google_sub: 'g', email: ' Me@Example.COM ', name: `  ${'n'.repeat(130)}` } }, { sub: 'g', email: 'me@example.com', name: 'n'.repeat(120), picture: '' }],
+      [{ user: { google_sub: 'g', email: 'me@example.com', name: '   ', picture: 7 } }, { sub: 'g', email: 'me@example.com', name: 'me@example.com', picture: '' }],
+      [{ user: { google_sub: 5 } }, { sub: '', email: '', name: 'Tuvena user', picture: '' }],
+      [null, { sub: '', email: '', name: 'Tuvena user', picture: '' }],
+    ];
+    for (const [result, identity] of cases) assert.deepEqual(googleIdentity(result), identity);
   });
 });
 
