@@ -128,6 +128,8 @@ export function closeEntryWindow(window: PlatformWindow | null, destination: Pla
   if (!window) return;
   const schedule = () => {
     const timer = setTimeout(() => {
+      // A sign-out just after the profile opened takes this very window back as the account window: it stays.
+      if (window === state.authWindow && !state.accountReady) return;
       if (!window.isDestroyed()) window.close();
     }, ENTRY_CLOSE_DELAY_MS);
     timer.unref?.();

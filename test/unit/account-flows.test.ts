@@ -120,6 +120,17 @@ describe('account flows', { skip: !built && 'the bridges are not built' }, () =>
     assert.deepEqual(state.profile.bookmarks.map((b) => b.title), ['Kept']);
   });
 
+  test('a sign-out before the account window has gone keeps that window as the account window', async () => {
+    const window = await accountWindow();
+    assert.equal((await ask(window, 'signUp', ME)).ok, true);
+    assert.equal(await signOutAccount(), true);
+    assert.equal(currentAuthWindow(), window);
+    // Past the moment the window would have closed after the profile opened.
+    await new Promise((done) => setTimeout(done, 250));
+    assert.equal(window.isDestroyed(), false, 'the only window left stays open');
+    assert.equal(currentAuthWindow(), window);
+  });
+
   test('a second request while one runs is refused and the first goes on', async () => {
     const window = await accountWindow();
     const [first, second] = await Promise.all([ask(window, 'signUp', ME), ask(window, 'signIn', ME)]);
