@@ -377,6 +377,13 @@ export interface ViewOptions {
   devTools?: boolean;
   /** Underlines misspelt words in editable fields (the engine checks spelling per session). */
   spellcheck?: boolean;
+  /**
+   * Addresses (patterns as in a bridge's allow list) whose documents the
+   * view draws in one flat picture, without compositing layers: a still
+   * page full of large backgrounds then repaints only what changed (a
+   * blinking caret) instead of compositing the whole view again each time.
+   */
+  flat?: string[];
 }
 
 export interface View extends Events<ViewEvents> {

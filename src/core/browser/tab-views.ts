@@ -77,12 +77,15 @@ function attachPageHooks(view: View, tabId: number): void {
 
 /** A new hidden, unattached view for the tab, with its event handlers. */
 export function createBrowserView(tabId: number, javascript = true): View {
+  const newTab = internalPageUrl('new-tab');
   const view = platform().createView({
     session: browserSession(),
     javascript,
     bridge: bridgeSpec('internal'),
     devTools: true,
     spellcheck: true,
+    // New Tab is a still page over a full-page scene: drawn flat, its caret costs nearly nothing.
+    flat: [newTab, `${newTab}?*`, `${newTab}#*`],
   });
   view.setVisible(false);
   attachPageHooks(view, tabId);

@@ -235,6 +235,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private readonly gi = loadGi();
   private readonly ucm: any;
   private readonly settings: any;
+  private readonly flat: string[];
+  /** The engine's own drawing policy, put back for every document not listed flat. */
+  private readonly layeredPolicy: number;
   private readonly bridge: BridgeSpec | null;
   private readonly registry: BridgeRegistry;
   private readonly disposers: Array<() => void> = [];
@@ -310,6 +313,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       }
     }
     this.settings = settings;
+    this.flat = options.flat ?? [];
+    this.layeredPolicy = Number(settings.hardwareAccelerationPolicy);
     this.webView = new WebKit2.WebView({ webContext: context, userContentManager: this.ucm, settings });
     if (options.transparent || options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -363,6 +368,23 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       if (Boolean(this.settings.enablePageCache) === ours) this.settings.enablePageCache = !ours;
     } catch (error) {
       logEngineError('page cache', error);
+    }
+  }
+
+  /**
+   * Follows the committed document: a listed page draws without compositing
+   * layers, any other the engine's way. Without a graphics card every layer
+   * is composited in software for each new frame, so a caret blinking over a
+   * full-page scene would cost a third of a core; drawn flat it repaints its
+   * own few pixels.
+   */
+  private drawFlatFor(url: string): void {
+    if (this.flat.length === 0) return;
+    const policy = matchesAllow(url, this.flat) ? Number(this.gi.WebKit2.HardwareAccelerationPolicy.NEVER) : this.layeredPolicy;
+    try {
+      if (Number(this.settings.hardwareAccelerationPolicy) !== policy) this.settings.hardwareAccelerationPolicy = policy;
+    } catch (error) {
+      logEngineError('drawing policy', error);
     }
   }
 
@@ -653,6 +675,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.tokens.commit();
       this.pushes.committed();
       this.keepInPageCache(url);
+      this.drawFlatFor(url);
       this.title = String(this.webView.getTitle() ?? '');
       const refused = refusedLoad(this.provisionalTarget, url);
       if (refused) {
