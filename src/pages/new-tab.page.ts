@@ -29,6 +29,8 @@ declare global {
     tuvenaNewTabPainted?: number;
     /** Set once the saved links were drawn from the bridge; tests wait on it. */
     tuvenaSavedLinksReady?: boolean;
+    /** Whether the clock's timer runs (only while the page is shown); tests read it. */
+    tuvenaClockRunning?: boolean;
   }
 }
 
@@ -81,11 +83,40 @@ function updateStartClock(): void {
   const now = new Date();
   const time = byId<HTMLTimeElement>('start-clock-time');
   const date = byId('start-clock-date');
+  // Text written unchanged would still lay the line out anew: only a new minute or day is written.
   if (time) {
-    time.textContent = now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    const shown = now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    if (time.textContent !== shown) time.textContent = shown;
     time.dateTime = now.toISOString();
   }
-  if (date) date.textContent = now.toLocaleDateString([], { weekday: 'short', month: 'short', day: 'numeric' });
+  if (date) {
+    const day = now.toLocaleDateString([], { weekday: 'short', month: 'short', day: 'numeric' });
+    if (date.textContent !== day) date.textContent = day;
+  }
+}
+
+let clockTimer: ReturnType<typeof setInterval> | null = null;
+
+/**
+ * Runs the clock while the page is shown. A New Tab behind another tab draws
+ * nothing and keeps no timer; shown again it is right at once.
+ */
+function runClock(): void {
+  const shown = document.visibilityState !== 'hidden';
+  if (shown && clockTimer === null) {
+    updateStartClock();
+    clockTimer = setInterval(updateStartClock, CLOCK_INTERVAL_MS);
+  } else if (!shown && clockTimer !== null) {
+    clearInterval(clockTimer);
+    clockTimer = null;
+  }
+  window.tuvenaClockRunning = clockTimer !== null;
+}
+
+function stopClock(): void {
+  document.removeEventListener('visibilitychange', runClock);
+  if (clockTimer !== null) clearInterval(clockTimer);
+  clockTimer = null;
 }
 
 // ---- Opening links -------------------------------------------------------
@@ -266,9 +297,11 @@ function markPainted(): void {
 }
 
 function start(): void {
+  // Written once even when the page opens hidden, so a page shown later never shows "--:--".
   updateStartClock();
-  const clock = setInterval(updateStartClock, CLOCK_INTERVAL_MS);
-  teardown.push(() => clearInterval(clock));
+  runClock();
+  document.addEventListener('visibilitychange', runClock);
+  teardown.push(stopClock);
   searchForm?.addEventListener('submit', submitSearch);
   markPainted();
   if (!bridge) return;

@@ -378,12 +378,14 @@ export interface ViewOptions {
   /** Underlines misspelt words in editable fields (the engine checks spelling per session). */
   spellcheck?: boolean;
   /**
-   * Documents, by exact address (a fragment aside), that the view draws
-   * without the engine's accelerated compositing while it shows them. A page
-   * that repaints a canvas on every frame costs several cores when composited
-   * through a software renderer, and a fraction of one drawn directly.
+   * Addresses (patterns as in a bridge's allow list) whose documents the
+   * view draws in one flat picture, without compositing layers: a still
+   * page full of large backgrounds then repaints only what changed (a
+   * blinking caret) instead of compositing the whole view again each time,
+   * and a page that repaints a canvas on every frame costs a fraction of a
+   * core instead of several through a software renderer.
    */
-  directDrawn?: readonly string[];
+  flat?: string[];
 }
 
 export interface View extends Events<ViewEvents> {

@@ -3,6 +3,7 @@
 // 16, a shortcut added through the editor, searches and typed addresses in
 // this tab or a new one, Shift-click on a favorite, the setup prompt's "×"
 // lasting across a restart, a build's stacked start layout, Collaborate,
+// a New Tab behind another tab hidden to the engine with its clock stopped,
 // and the weather answered to New Tab alone from local stand-ins of the
 // two services.
 import assert from 'node:assert/strict';
@@ -213,6 +214,27 @@ describe('New Tab with real input', { skip: !built && 'build/main.js is not buil
     const refusal = await bookmarks.eval<string>("tuvenaInternal.getWeather('Oslo').then(() => 'answered', (error) => String(error.message))");
     assert.match(refusal, /Untrusted weather request\.$/);
     assert.equal(weather.requests.length, asked);
+    await closeActiveTab();
+    await closeActiveTab();
+  });
+
+  test('a New Tab behind another tab is hidden to the engine and keeps no clock; shown again, its clock is right at once', async () => {
+    const behind = await openPage('new-tab');
+    const tabId = (await browser.read()).activeTabId;
+    const clock = () => behind.eval<{ state: string; running: boolean; time: string }>("({ state: document.visibilityState, running: window.tuvenaClockRunning === true, time: document.getElementById('start-clock-time').textContent })");
+    assert.deepEqual({ ...(await clock()), time: '' }, { state: 'visible', running: true, time: '' });
+    await behind.eval("(document.getElementById('start-clock-time').textContent = 'stale', true)");
+
+    const front = await openPage('new-tab');
+    await until('the first New Tab hidden', clock, (value) => value.state === 'hidden');
+    assert.deepEqual(await clock(), { state: 'hidden', running: false, time: 'stale' });
+    assert.equal(await front.eval('window.tuvenaClockRunning'), true);
+
+    await browser.call(`tuvena.activateTab(${tabId})`);
+    await until('the first New Tab shown again', clock, (value) => value.state === 'visible');
+    const shown = await clock();
+    assert.equal(shown.running, true);
+    assert.match(shown.time, /\d/, 'the clock was written again as the page came back');
     await closeActiveTab();
     await closeActiveTab();
   });

@@ -77,14 +77,17 @@ function attachPageHooks(view: View, tabId: number): void {
 
 /** A new hidden, unattached view for the tab, with its event handlers. */
 export function createBrowserView(tabId: number, javascript = true): View {
+  const newTab = internalPageUrl('new-tab');
+  const game = internalPageUrl('rezar-eva');
   const view = platform().createView({
     session: browserSession(),
     javascript,
     bridge: bridgeSpec('internal'),
     devTools: true,
     spellcheck: true,
-    // The game repaints its canvas on every frame: composited through a software renderer that takes several cores.
-    directDrawn: [internalPageUrl('rezar-eva')],
+    // New Tab is a still page over a full-page scene, and the game repaints its canvas on every frame:
+    // drawn flat, without compositing layers, neither costs a share of a core on a software renderer.
+    flat: [newTab, `${newTab}?*`, `${newTab}#*`, game, `${game}#*`],
   });
   view.setVisible(false);
   attachPageHooks(view, tabId);

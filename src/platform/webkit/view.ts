@@ -253,9 +253,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   private readonly gi = loadGi();
   private readonly ucm: any;
   private readonly settings: any;
-  /** Documents drawn without accelerated compositing, and the policy every other document keeps. */
-  private readonly directDrawn: readonly string[];
-  private readonly compositedPolicy: unknown;
+  private readonly flat: string[];
+  /** The engine's own drawing policy, put back for every document not listed flat. */
+  private readonly layeredPolicy: number;
   private readonly bridge: BridgeSpec | null;
   private readonly registry: BridgeRegistry;
   private readonly disposers: Array<() => void> = [];
@@ -342,8 +342,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       }
     }
     this.settings = settings;
-    this.directDrawn = options.directDrawn ?? [];
-    this.compositedPolicy = settings.hardwareAccelerationPolicy;
+    this.flat = options.flat ?? [];
+    this.layeredPolicy = Number(settings.hardwareAccelerationPolicy);
     this.webView = new WebKit2.WebView({ webContext: context, userContentManager: this.ucm, settings });
     if (options.transparent || options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -390,18 +390,6 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
    * its own. Web pages keep the cache. The engine decides when a page is
    * left, so the setting follows the committed document.
    */
-  /** Draws the committed document directly when it is one of the view's directly drawn pages, else as the engine does by default. */
-  private followCompositing(url: string): void {
-    if (this.directDrawn.length === 0) return;
-    const direct = this.directDrawn.includes(url.replace(/#.*$/s, ''));
-    const policy = direct ? this.gi.WebKit2.HardwareAccelerationPolicy.NEVER : this.compositedPolicy;
-    try {
-      if (this.settings.hardwareAccelerationPolicy !== policy) this.settings.hardwareAccelerationPolicy = policy;
-    } catch (error) {
-      logEngineError('compositing', error);
-    }
-  }
-
   private keepInPageCache(url: string): void {
     if (!this.bridge) return;
     const ours = matchesAllow(url, this.bridge.allow);
@@ -409,6 +397,23 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       if (Boolean(this.settings.enablePageCache) === ours) this.settings.enablePageCache = !ours;
     } catch (error) {
       logEngineError('page cache', error);
+    }
+  }
+
+  /**
+   * Follows the committed document: a listed page draws without compositing
+   * layers, any other the engine's way. Without a graphics card every layer
+   * is composited in software for each new frame, so a caret blinking over a
+   * full-page scene would cost a third of a core; drawn flat it repaints its
+   * own few pixels.
+   */
+  private drawFlatFor(url: string): void {
+    if (this.flat.length === 0) return;
+    const policy = matchesAllow(url, this.flat) ? Number(this.gi.WebKit2.HardwareAccelerationPolicy.NEVER) : this.layeredPolicy;
+    try {
+      if (Number(this.settings.hardwareAccelerationPolicy) !== policy) this.settings.hardwareAccelerationPolicy = policy;
+    } catch (error) {
+      logEngineError('drawing policy', error);
     }
   }
 
@@ -702,7 +707,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.tokens.commit();
       this.pushes.committed();
       this.keepInPageCache(url);
-      this.followCompositing(url);
+      this.drawFlatFor(url);
       this.title = String(this.webView.getTitle() ?? '');
       const refused = refusedLoad(this.provisionalTarget, url);
       if (refused) {
