@@ -185,7 +185,7 @@ test('damaged or foreign vault files are refused and left as they were', async (
   const good = readFileSync(file, 'utf8');
   const stored = JSON.parse(good);
   const other = await newAccount('other@example.com', dir);
-  const flip = (text: string) => (text[5] === 'A' ? 'B' : 'A') + text.slice(1);
+  const flip = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
   const cases: [string, (path: string) => void][] = [
     ['empty', (path) => writeFileSync(path, '')],
     ['truncated', (path) => writeFileSync(path, good.slice(0, good.length / 2))],
