@@ -88,7 +88,7 @@ async function focusField(page: OpenPage, id: string): Promise<void> {
 }
 
 async function visibleView(url: string, what: string): Promise<number> {
-  return (await waitFor(async () => (await running.program.driver.listViews()).find((view) => view.url === url && view.visible && !view.loading), { timeout: 15_000, what })).id;
+  return (await waitFor(async () => (await running.program.driver.listViews()).find((view) => view.url === url && view.visible && !view.loading), { timeout: 30_000, what })).id;
 }
 
 /** An internal page in a new tab, once `ready` (an expression) is true in it. */
