@@ -76,17 +76,18 @@ function placeToolbar(position: string): void {
 
 function placeTabs(vertical: boolean): void {
   const list = byId('tab-list');
+  const owner = byId('tab-list-owner');
   const newTab = byId('new-tab-button');
   const rail = byId('tab-rail');
   const tabRow = byId('tab-row');
   if (vertical && list.parentElement !== rail) {
     byId('tab-rail-heading').append(newTab);
-    rail.append(list);
+    rail.append(owner, list);
   } else if (!vertical && list.parentElement !== tabRow) {
-    byId('tab-row-caption').after(list, newTab);
+    byId('tab-row-caption').after(owner, list, newTab);
   }
   rail.hidden = !vertical;
-  list.setAttribute('aria-orientation', vertical ? 'vertical' : 'horizontal');
+  owner.setAttribute('aria-orientation', vertical ? 'vertical' : 'horizontal');
   for (const [direction, texts] of Object.entries({
     left: vertical ? ['↑', 'Move tab up'] : ['←', 'Move tab left'],
     right: vertical ? ['↓', 'Move tab down'] : ['→', 'Move tab right'],

@@ -56,8 +56,66 @@ function run(action: PageKeyAction): boolean {
   return true;
 }
 
+/** The page's tab stops in order: enabled, shown, and not taken out of the order. */
+function tabStops(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]')]
+    .filter((element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0
+      && getComputedStyle(element).visibility !== 'hidden');
+}
+
+/**
+ * The keyboard coming back from the tab's page (Tab past its last element,
+ * or Shift+Tab before its first) hands this page the focus as the engine
+ * sees fit: past the control focused here last, on the first one, or on
+ * nothing at all, a stop that shows nothing. The Tab that brought the focus
+ * (its press passed on here, or only its release) takes it to the first
+ * control, or to the last for Shift+Tab, as entering any part of the window
+ * would. Focus that came by a press of the pointer, or that anything placed
+ * on a control since, is left alone.
+ */
+function wireFocusReturn(): void {
+  let arrived = false;
+  let pressing = false;
+  // Shift may be let go before Tab: its release, seen here first, still means backwards.
+  let shiftReleased = false;
+  const enter = (backwards: boolean) => {
+    arrived = false;
+    shiftReleased = false;
+    const stops = tabStops();
+    (backwards ? stops[stops.length - 1] : stops[0])?.focus({ preventScroll: true });
+  };
+  const plainTab = (event: KeyboardEvent) => event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey;
+  window.addEventListener('pointerdown', () => { pressing = true; arrived = false; }, true);
+  window.addEventListener('pointerup', () => { pressing = false; }, true);
+  window.addEventListener('focus', (event) => {
+    if (event.target === window) arrived = !pressing;
+  }, true);
+  window.addEventListener('blur', (event) => {
+    if (event.target !== window) return;
+    arrived = false;
+    shiftReleased = false;
+  }, true);
+  window.addEventListener('focusin', () => { arrived = false; }, true);
+  window.addEventListener('keydown', (event) => {
+    if (!arrived) return;
+    if (!plainTab(event)) {
+      arrived = false;
+      return;
+    }
+    event.preventDefault();
+    enter(event.shiftKey);
+  }, true);
+  window.addEventListener('keyup', (event) => {
+    if (!arrived) return;
+    if (event.key === 'Shift') shiftReleased = true;
+    else if (plainTab(event)) enter(event.shiftKey || shiftReleased);
+    else arrived = false;
+  }, true);
+}
+
 /** Wires the window-wide key rules (once, at start). */
 export function wirePageKeys(): void {
+  wireFocusReturn();
   // Bubble phase on the window: the focused element's own handlers run first.
   window.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || event.isComposing) return;

@@ -40,6 +40,21 @@ export function tabIdOf(target: EventTarget | null): number | null {
   return Number.isInteger(id) ? id : null;
 }
 
+function tabButtonId(id: number): string {
+  return `tab-button-${id}`;
+}
+
+/**
+ * The tab list owns the tab buttons, in the strip's order: the close and
+ * audio buttons stand beside them in the strip but outside the list, where
+ * they stay reachable and named.
+ */
+function ownTabButtons(ids: number[]): void {
+  const owner = byId('tab-list-owner');
+  const owned = ids.map(tabButtonId).join(' ');
+  if (owner.getAttribute('aria-owns') !== owned) owner.setAttribute('aria-owns', owned);
+}
+
 function newTabElement(id: number): HTMLElement {
   const element = document.createElement('div');
   element.className = 'tab';
@@ -49,6 +64,7 @@ function newTabElement(id: number): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'tab-button';
+  button.id = tabButtonId(id);
   button.setAttribute('role', 'tab');
   const icon = document.createElement('span');
   icon.className = 'tab-icon';
@@ -216,6 +232,7 @@ export function renderTabs(previousActiveId: number | null): void {
     element.remove();
     memoryLabels.delete(id);
   }
+  ownTabButtons(snapshot.tabs.map((tab) => tab.id));
 
   const selected = selectedElement as HTMLElement | null;
   if (snapshot.activeTabId !== previousActiveId && selected) bringIntoView(list, selected, isVerticalStrip());

@@ -113,6 +113,8 @@ export function renderConnection(tab: TabState | null): void {
   if (chip.textContent !== view.text) chip.textContent = view.text;
   chip.dataset.kind = view.kind;
   chip.title = view.tooltip;
+  const label = `${view.text}: ${view.tooltip}`;
+  if (chip.getAttribute('aria-label') !== label) chip.setAttribute('aria-label', label);
 }
 
 /** Bookmarks the active page, or removes its bookmark. */
@@ -191,6 +193,8 @@ function wireControls(): void {
   onClick('zoom-level', () => void perform(() => bridge().setZoom('reset')));
   onClick('zoom-in', () => void perform(() => bridge().setZoom('in')));
   onClick('find-button', () => openFindBar());
+  // The chip's explanation, said aloud through the status line for whoever cannot hover it.
+  onClick('connection-chip', () => showStatus(byId('connection-chip').title));
   for (const button of document.querySelectorAll<HTMLElement>('.page-button[data-page]')) {
     const page = button.dataset.page ?? '';
     button.addEventListener('click', () => void perform(() => bridge().openInternal(page)));

@@ -104,3 +104,24 @@ export function menuPlacement(anchor: Box, menu: { width: number; height: number
   }
   return { left: Math.round(left), top: Math.round(anchor.bottom + MENU_GAP), maxHeight: Math.max(0, Math.floor(below)) };
 }
+
+/** The switcher's accessible name: what it does and which workspace is active. */
+export function switcherLabel(activeName: string): string {
+  return `Switch workspace, active: ${activeName}`;
+}
+
+/**
+ * Where a key moves the focus among `count` menu items from item `at` (-1
+ * when the focus is on none of them): Down and Up step, wrapping, Home and
+ * End go to the ends; null for any other key or an empty menu.
+ */
+export function menuKeyTarget(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown': return at < 0 ? 0 : (at + 1) % count;
+    case 'ArrowUp': return at < 0 ? count - 1 : (at - 1 + count) % count;
+    case 'Home': return 0;
+    case 'End': return count - 1;
+    default: return null;
+  }
+}

@@ -4,16 +4,18 @@
 // The page keeps nothing but whether the menu is open.
 import type { BrowserState, WorkspaceSummary } from '../shared/state-types.ts';
 import { closeCover, openCover } from './page-cover.ts';
-import { confirmAction, promptText } from './page-prompt.ts';
+import { confirmAction, isPromptOpen, promptText } from './page-prompt.ts';
 import { bridge, byId, perform, shell } from './page-shell.ts';
 import {
   deleteQuestion,
+  menuKeyTarget,
   menuPlacement,
   nameAnswer,
   passphraseAnswer,
   PROMPTS,
   rowActions,
   shownWorkspace,
+  switcherLabel,
   tabCountText,
   type WorkspaceAction,
 } from './workspace-menu-model.ts';
@@ -133,8 +135,8 @@ function span(className: string, text: string): HTMLSpanElement {
   return element;
 }
 
-function row(workspace: WorkspaceSummary, snapshot: BrowserState): HTMLLIElement {
-  const item = document.createElement('li');
+function row(workspace: WorkspaceSummary, snapshot: BrowserState): HTMLDivElement {
+  const item = document.createElement('div');
   item.className = 'workspace-row';
   item.setAttribute('role', 'group');
   item.setAttribute('aria-label', workspace.name);
@@ -209,6 +211,7 @@ function renderSwitcher(snapshot: BrowserState): void {
   const workspace = shownWorkspace(snapshot);
   if (!workspace) return;
   const control = switcher();
+  control.setAttribute('aria-label', switcherLabel(workspace.name));
   byId('workspace-switcher-icon').textContent = workspace.icon;
   byId('workspace-switcher-name').textContent = workspace.name;
   control.style.setProperty('--workspace-color', workspace.color);
@@ -221,6 +224,31 @@ export function renderWorkspaces(snapshot: BrowserState): void {
   placeMenu();
 }
 
+/** The menu's items as the keyboard walks them: every enabled one, in order. */
+function menuItems(): HTMLElement[] {
+  return [...list().querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].filter((item) => !item.disabled);
+}
+
+/**
+ * Keys inside the menu: Escape closes it from wherever the focus is in it
+ * (the page's Escape chain does not know this menu); Up and Down step
+ * through its items, wrapping, and Home and End go to the first and last.
+ */
+function onMenuKey(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    closeWorkspaceMenu();
+    return;
+  }
+  const items = menuItems();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const target = menuKeyTarget(event.key, at, items.length);
+  if (target === null) return;
+  event.preventDefault();
+  items[target]?.focus({ preventScroll: false });
+}
+
 /** Connects the switcher and the menu's fixed controls; once at start. */
 export function wireWorkspaceMenu(): void {
   const control = switcher();
@@ -229,11 +257,22 @@ export function wireWorkspaceMenu(): void {
   byId('workspace-menu-close').addEventListener('click', () => closeWorkspaceMenu());
   byId('workspace-new').addEventListener('click', () => void createNew());
   byId('workspace-import').addEventListener('click', () => void importOne());
-  // The page's Escape chain does not know this menu: it closes itself.
-  menu().addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-    event.preventDefault();
-    closeWorkspaceMenu();
+  menu().addEventListener('keydown', (event) => onMenuKey(event));
+  // Tabbing out of the menu closes it, to a control of this page or out of
+  // the page altogether (the focus then rests on nothing here); a prompt it
+  // asks takes the focus and leaves it open, and a row drawn anew under the
+  // focus gets it back at once.
+  menu().addEventListener('focusout', (event) => {
+    const next = event.relatedTarget;
+    if (!open) return;
+    if (next instanceof Node) {
+      if (!menu().contains(next) && !byId('page-prompt').contains(next)) closeWorkspaceMenu();
+      return;
+    }
+    setTimeout(() => {
+      const now = document.activeElement;
+      if (open && !isPromptOpen() && (!now || now === document.body)) closeWorkspaceMenu();
+    }, 0);
   });
   window.addEventListener('resize', () => placeMenu());
   // A press anywhere else closes it; the prompts it asks stand over it and leave it open.

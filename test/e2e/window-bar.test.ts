@@ -183,8 +183,11 @@ test('pushed states draw tooltips, labels, pressed and disabled states, the rest
         document.querySelector('[data-window-mode]').textContent];
     })()`), expected, JSON.stringify(state));
   }
+  // Dimmed by colour, not by fading: the muted colour still reads at 4.5:1.
+  const titleColor = () => run('getComputedStyle(document.querySelector(".window-title")).color');
+  const bright = await titleColor();
   push({ focused: false });
-  await waitFor(async () => (await run('getComputedStyle(document.querySelector(".window-title")).opacity')) !== '1', { what: 'the title to dim' });
+  await waitFor(async () => (await titleColor()) !== bright, { what: 'the title to dim' });
   push({});
   await waitFor(async () => (await run('document.documentElement.getAttribute("data-window-focused")')) === 'true', { what: 'the focused state' });
 });

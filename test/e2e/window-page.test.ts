@@ -141,7 +141,7 @@ describe('the window page in the engine', { skip: !built && 'build/main.js is no
         buttonsFirst: document.querySelector('[data-window-bar]').firstElementChild.matches('[data-window-buttons]'),
         nav: [...document.querySelectorAll('#nav-buttons [data-nav]')].filter(visible).map((el) => el.dataset.nav),
         title: visible(document.getElementById('window-title')),
-        orientation: document.getElementById('tab-list').getAttribute('aria-orientation'),
+        orientation: document.getElementById('tab-list-owner').getAttribute('aria-orientation'),
         root: ['data-tabs', 'data-density', 'data-corners', 'data-rail', 'data-tab-close', 'data-window-style'].map((name) => document.documentElement.getAttribute(name)),
       };
     })()`);

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { WorkspaceSummary } from '../../src/shared/state-types.ts';
 import {
   deleteQuestion,
+  menuKeyTarget,
   menuPlacement,
   nameAnswer,
   passphraseAnswer,
@@ -81,5 +82,19 @@ describe('workspace menu rules', () => {
       ['low in a short window with more room above: above it', switcherAt(200, 300), menu, { width: 1280, height: 400 }, { left: 200, top: 12, maxHeight: 282 }],
     ];
     for (const [name, anchor, size, window, expected] of cases) assert.deepEqual(menuPlacement(anchor, size, window), expected, name);
+  });
+
+  test('menu keys step through the items, wrapping, and jump to the ends', () => {
+    const cases: Array<[string, string, number, number, number | null]> = [
+      ['down from the last wraps to the first', 'ArrowDown', 2, 3, 0],
+      ['up from the first wraps to the last', 'ArrowUp', 0, 3, 2],
+      ['down with the focus on no item takes the first', 'ArrowDown', -1, 3, 0],
+      ['up with the focus on no item takes the last', 'ArrowUp', -1, 3, 2],
+      ['home', 'Home', 1, 3, 0],
+      ['end', 'End', 1, 3, 2],
+      ['another key is not the menu\'s', 'ArrowLeft', 1, 3, null],
+      ['an empty menu', 'ArrowDown', -1, 0, null],
+    ];
+    for (const [name, key, at, count, expected] of cases) assert.equal(menuKeyTarget(key, at, count), expected, name);
   });
 });

@@ -71,9 +71,18 @@ function keepGcSignalOffSigusr1(gi: any): void {
   process.env.JSC_SIGNAL_FOR_GC = String(GC_SIGNAL);
 }
 
+/**
+ * The name the desktop knows the program by: its accessibility bus entry,
+ * its windows' class and the task switcher. Set before GTK starts, since the
+ * window class is taken from it then; left alone, it would be "node".
+ */
+export const DESKTOP_NAME = 'Tuvena Browser';
+
 export function loadGi(): GiNamespaces {
   if (loaded) return loaded;
-  process.env.NO_AT_BRIDGE ??= '1';
+  // The accessibility bridge stays on, so that screen readers see the
+  // program; only environments with no accessibility bus (the test
+  // harness's virtual displays) turn it off with NO_AT_BRIDGE.
   const gi = giModule();
   keepGcSignalOffSigusr1(gi);
   const GLib = gi.require('GLib', '2.0');
@@ -82,6 +91,9 @@ export function loadGi(): GiNamespaces {
   const Gtk = gi.require('Gtk', '3.0');
   const Gdk = gi.require('Gdk', '3.0');
   markStart('gtk loaded');
+  GLib.setPrgname(DESKTOP_NAME);
+  GLib.setApplicationName(DESKTOP_NAME);
+  Gdk.setProgramClass(DESKTOP_NAME);
   if (!Gtk.initCheck(null)[0]) {
     throw new Error('No display is available: set DISPLAY or run under Xvfb.');
   }

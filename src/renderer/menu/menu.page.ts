@@ -1,7 +1,8 @@
 // The popup menu's page: asks the main process for the cleaned menu, draws
 // it, reports its height so the window can be sized and placed, and sends
-// back the chosen item. Keys: arrows move (wrapping), Enter chooses, Escape
-// closes; losing the focus closes too.
+// back the chosen item. Keys: arrows move (wrapping), Home and End go to the
+// first and last item, Enter chooses, Escape closes; losing the focus closes
+// too.
 
 interface MenuBridge {
   model(): Promise<unknown>;
@@ -122,6 +123,9 @@ document.addEventListener('keydown', (event) => {
     if (items.length === 0) return;
     const step = event.key === 'ArrowDown' ? 1 : -1;
     setActive((activeIndex + step + items.length) % items.length);
+  } else if (event.key === 'Home' || event.key === 'End') {
+    event.preventDefault();
+    setActive(event.key === 'Home' ? 0 : items.length - 1);
   } else if (event.key === 'Enter') {
     event.preventDefault();
     choose(items[activeIndex]?.dataset.id);
