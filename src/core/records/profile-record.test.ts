@@ -5,6 +5,7 @@ import { defaultChrome } from '../../shared/window-controls.ts';
 import { setAppRoot } from './app-paths.ts';
 import { internalPageUrl } from './internal-pages.ts';
 import { cloneDefaultProfile, DEFAULT_PROFILE, normalizeProfile, type ProfileRecord } from './profile-record.ts';
+import { extensionDigest } from './store-extensions.ts';
 
 setAppRoot('/opt/tuvena/build');
 
@@ -13,10 +14,10 @@ const load = (stored: unknown, paused = false): ProfileRecord => normalizeProfil
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const theme = (id: string, name = 'Dusk') => ({ id, format: 'tuvena-theme-v1', name, colors: {} });
 const build = { format: 'tuvena-part-v1', kind: 'build', name: 'Mine', palette: null, frame: null, start: null };
-const extension = (id: string, enabled?: unknown) => ({
-  id, name: 'Ext', description: 'd', version: '1.0', author: 'a', matches: ['*://*/*'], js: 'x', css: '', digest: 'f'.repeat(64),
-  ...(enabled === undefined ? {} : { enabled }),
-});
+const extension = (id: string, enabled?: unknown) => {
+  const record = { id, name: 'Ext', description: 'd', version: '1.0', author: 'a', matches: ['*://*/*'], js: 'x', css: '' };
+  return { ...record, digest: extensionDigest(record), ...(enabled === undefined ? {} : { enabled }) };
+};
 
 function isDeepFrozen(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return true;
@@ -197,14 +198,18 @@ test('the active workspace is one that is not archived', () => {
   assert.deepEqual(load({ workspaces: [null, 'x', { id: 'a' }, [], { id: 'b' }] }).workspaces.map((w) => w.id), ['a', 'b']);
 });
 
-test('extensions: the first 20 entries with proper ids, enabled unless stored off', () => {
+test('extensions: the first 20 entries that match their digests, enabled unless stored off', () => {
   const many = Array.from({ length: 22 }, (_v, i) => extension(uuid(i)));
   assert.equal(load({ extensions: many }).extensions.length, 20);
+  const changed = { ...extension(uuid(2)), js: 'alert(1)' };
   const kept = load({
-    extensions: [extension(uuid(1), 'no'), extension('not-a-uuid'), null, extension('0000000A-0000-4000-8000-00000000000B'), extension(uuid(3), false)],
+    extensions: [
+      extension(uuid(1), 'no'), extension('not-a-uuid'), null, extension('0000000A-0000-4000-8000-00000000000B'), changed,
+      { ...extension(uuid(3), false), extra: 1 },
+    ],
   }).extensions;
   assert.deepEqual(kept.map((e) => [e.id, e.enabled]), [[uuid(1), true], [uuid(3), false]]);
-  assert.equal(kept[0]!.digest, 'f'.repeat(64), 'the stored record is kept as it was');
+  assert.deepEqual(kept[1], { ...extension(uuid(3)), enabled: false }, 'members it does not know are dropped');
 });
 
 test('settings: stored keys over the defaults, with the few start-up settings checked', () => {
