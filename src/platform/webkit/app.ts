@@ -47,7 +47,9 @@ export class WebkitApp extends Emitter<AppEvents> implements AppLifecycle {
   setName(name: string): void {
     this.name = name;
     try {
-      loadGi().GLib.setApplicationName(name);
+      // GLib takes the name once (the engine layer names the program before GTK starts) and warns at a second call.
+      const { GLib } = loadGi();
+      if (GLib.getApplicationName() !== name) GLib.setApplicationName(name);
     } catch {
       // The name is only cosmetic for the desktop.
     }
