@@ -56,7 +56,7 @@ async function measurePage(driver, windowId, windowPage, name, key, list) {
     const state = await driver.request('read', { name: 'state' });
     return state.tabs.every((tab) => !tab.isLoading) && state.tabs.some((tab) => tab.id === state.activeTabId && tab.title.startsWith(name[0].toUpperCase()));
   });
-  await page(`(window.__tuvenaPush('state', ${JSON.stringify(JSON.stringify({ [key]: list }))}), true)`);
+  await driver.request('push', { view: view.id, channel: 'state', payloads: [{ [key]: list }] });
   await waitUntil(`${list.length} rows`, async () => (await page("document.querySelectorAll('.record-row').length")) === list.length);
   await page(WATCH);
   const windows = await driver.request('listWindows');
