@@ -11,15 +11,14 @@ import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { programBuilt } from '../support/browser-under-test.ts';
-import type { DriverWindow } from '../support/driver-client.ts';
+import { accountPage as openAccountPage, ACCOUNT_TITLE, windowTitled } from '../support/account-page.ts';
 import { startKeyring, type PrivateBus } from '../support/keyring.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { waitFor } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
-import { click, key, typeText } from '../support/xdotool.ts';
+import { key, typeText } from '../support/xdotool.ts';
 
-const ACCOUNT_TITLE = 'Tuvena · Your private space';
 const LOGIN_ERROR = 'Email or password is incorrect, or this profile cannot be unlocked.';
 const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
 const EMAIL = 'me@example.com';
@@ -50,50 +49,7 @@ function start(userData: string, args: string[] = []): Promise<LaunchedProgram> 
   return launchProgram({ args, userData, env: { ...wm.env, ...keyring.env, HOME: scratch, TMPDIR: scratch } });
 }
 
-async function windowTitled(program: LaunchedProgram, title: string): Promise<DriverWindow> {
-  return waitFor(async () => (await program.driver.listWindows()).find((w) => w.title === title && w.visible), {
-    timeout: 30_000,
-    what: `the window "${title}"`,
-  });
-}
-
-let lastPress = { x: -1, y: -1 };
-
-/** The account page, once it has its status and waits for input. */
-async function accountPage(program: LaunchedProgram) {
-  const window = await windowTitled(program, ACCOUNT_TITLE);
-  const call = <T = unknown>(script: string) => program.driver.eval<T>(window.pageViewId, script);
-  await waitFor(async () => (await call(`document.getElementById('submit-button').disabled === false && document.getElementById('account-loader').hidden`)) === true, {
-    timeout: 20_000,
-    what: 'the account page to start',
-  });
-  /** Clicks the middle of an element with the real pointer. */
-  const press = async (id: string) => {
-    const point = await call<{ x: number; y: number }>(
-      `(() => { const e = document.getElementById(${JSON.stringify(id)}); e.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    const bounds = (await program.driver.listWindows()).find((w) => w.id === window.id)!.bounds;
-    // xdotool waits for the pointer to move: a press on the spot of the last one lands a pixel aside.
-    const x = Math.round(point.x) === lastPress.x && Math.round(point.y) === lastPress.y ? point.x + 1 : point.x;
-    lastPress = { x: Math.round(x), y: Math.round(point.y) };
-    await click(bounds, x, point.y, { display: wm.display });
-  };
-  /** Clicks into a field and types over what it holds once it has the focus. */
-  const fill = async (id: string, text: string) => {
-    await press(id);
-    await waitFor(async () => (await call(`document.activeElement?.id`)) === id, { what: `${id} to take the focus` });
-    await key('ctrl+a', { display: wm.display });
-    await typeText(text, { display: wm.display });
-    await waitFor(async () => (await call(`document.getElementById(${JSON.stringify(id)}).value`)) === text, { what: `${id} to hold the text` });
-  };
-  // The page's own picture: a capture of the window from the screen can lag behind the page's composited layers.
-  const screenshot = async (name: string) => {
-    await waitFor(async () => (await call(`document.documentElement.dataset.windowFocused`)) === 'true', { what: 'the window to hold the focus' });
-    writeFileSync(join(SCREENSHOT_DIR, name), await program.driver.snapshot(window.pageViewId));
-  };
-
-  return { window, call, press, fill, screenshot };
-}
+const accountPage = (program: LaunchedProgram) => openAccountPage(program, wm.display);
 
 async function browserState(program: LaunchedProgram): Promise<BrowserState> {
   await windowTitled(program, 'Tuvena Browser');
@@ -116,7 +72,7 @@ test('create, unlock, remember, sign out: the account window across four starts'
     assert.equal(await page.call(`document.activeElement.id`), 'name-input');
     assert.equal(await page.call(`document.getElementById('google-help').textContent`), 'Google sign-in is unavailable in this build. The local encrypted profile remains available below.');
     assert.equal(await page.call(`document.getElementById('remember-input').checked`), true, 'the keyring lets the device be remembered');
-    await page.screenshot('account-create.png');
+    await page.screenshot(join(SCREENSHOT_DIR, 'account-create.png'));
     await typeText('Me', { display: wm.display });
     await page.fill('email-input', EMAIL);
     await page.fill('password-input', 'seven c');
@@ -152,7 +108,7 @@ test('create, unlock, remember, sign out: the account window across four starts'
     const page = await accountPage(program);
     assert.equal(await page.call(`document.getElementById('mode-unlock').getAttribute('aria-pressed')`), 'true');
     assert.equal(await page.call(`document.activeElement.id`), 'email-input');
-    await page.screenshot('account-sign-in.png');
+    await page.screenshot(join(SCREENSHOT_DIR, 'account-sign-in.png'));
     await typeText(EMAIL, { display: wm.display });
     await page.fill('password-input', 'wrong password');
     await key('Return', { display: wm.display });

@@ -16,13 +16,13 @@ import type { ShellCall } from '../../src/platform/test-driver.ts';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { programBuilt } from '../support/browser-under-test.ts';
 import { startKeyring, startPrivateBus, type PrivateBus } from '../support/keyring.ts';
+import { accountPage as openAccountPage, ACCOUNT_TITLE } from '../support/account-page.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { waitFor } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
-import { click, key, typeText } from '../support/xdotool.ts';
+import { key, typeText } from '../support/xdotool.ts';
 
-const ACCOUNT_TITLE = 'Tuvena · Your private space';
 const CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
 const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
 const skip = !programBuilt && 'build/main.js is not built';
@@ -103,32 +103,7 @@ function start(userData: string, bus: PrivateBus = keyring, args: string[] = [])
   });
 }
 
-let lastPress = { x: -1, y: -1 };
-
-/** The account page once it has its status, with real-pointer presses. */
-async function accountPage(program: LaunchedProgram) {
-  const window = await waitFor(async () => (await program.driver.listWindows()).find((w) => w.title === ACCOUNT_TITLE && w.visible), {
-    timeout: 30_000,
-    what: 'the account window',
-  });
-  const call = <T = unknown>(script: string) => program.driver.eval<T>(window.pageViewId, script);
-  await waitFor(async () => (await call(`document.getElementById('submit-button').disabled === false && document.getElementById('account-loader').hidden`)) === true, {
-    timeout: 20_000,
-    what: 'the account page to start',
-  });
-  const press = async (id: string) => {
-    const point = await call<{ x: number; y: number }>(
-      `(() => { const e = document.getElementById(${JSON.stringify(id)}); e.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    const bounds = (await program.driver.listWindows()).find((w) => w.id === window.id)!.bounds;
-    // xdotool waits for the pointer to move: a press on the spot of the last one lands a pixel aside.
-    const x = Math.round(point.x) === lastPress.x && Math.round(point.y) === lastPress.y ? point.x + 1 : point.x;
-    lastPress = { x: Math.round(x), y: Math.round(point.y) };
-    await click(bounds, x, point.y, { display: wm.display });
-  };
-  const text = (id: string) => call<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
-  return { window, call, press, text };
-}
+const accountPage = (program: LaunchedProgram) => openAccountPage(program, wm.display);
 
 /** Presses the Google button (again, if a busy machine dropped the click) until the program asks to open Google's page. */
 async function continueWithGoogle(program: LaunchedProgram, page: Awaited<ReturnType<typeof accountPage>>, account: GoogleAccount): Promise<void> {
