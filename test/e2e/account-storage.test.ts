@@ -3,36 +3,20 @@
 // Each run is a process of its own, as a start of the program would be.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runCheckProcess } from '../support/check-process.ts';
 import { startKeyring, startPrivateBus, type PrivateBus } from '../support/keyring.ts';
 
 const CHECK = fileURLToPath(new URL('../fixtures/account-storage-check.ts', import.meta.url));
 const UNAVAILABLE = 'Secure device storage is unavailable.';
 
-function runCheck(env: Record<string, string>, mode: string, folder: string): Promise<Record<string, any>> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHECK, mode, folder], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env } as NodeJS.ProcessEnv,
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (!line) return reject(new Error(`The check ended (${code ?? signal}) without a report: ${err.slice(-2000)}`));
-      const report = JSON.parse(line);
-      if (report.crashed) return reject(new Error(report.crashed));
-      resolve(report);
-    });
-  });
+async function runCheck(env: Record<string, string>, mode: string, folder: string): Promise<Record<string, any>> {
+  const report = await runCheckProcess<Record<string, any>>(CHECK, [mode, folder], env, 60000);
+  if (report.crashed) throw new Error(report.crashed);
+  return report;
 }
 
 let keyring: PrivateBus;

@@ -3,8 +3,8 @@
 // engine layer reads the bus address from its environment at start.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { runCheckProcess } from '../support/check-process.ts';
 import { startKeyring, startPrivateBus, type PrivateBus } from '../support/keyring.ts';
 
 const CHECK = fileURLToPath(new URL('../fixtures/secure-storage-check.ts', import.meta.url));
@@ -23,23 +23,7 @@ interface Report {
 }
 
 function runCheck(env: Record<string, string | undefined>, ...args: string[]): Promise<Report> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHECK, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env } as NodeJS.ProcessEnv,
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30000);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (!line) return reject(new Error(`The check ended (${code ?? signal}) without a report: ${err.slice(-2000)}`));
-      resolve(JSON.parse(line));
-    });
-  });
+  return runCheckProcess<Report>(CHECK, args, env, 30000);
 }
 
 let keyring: PrivateBus;
