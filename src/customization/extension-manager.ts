@@ -32,22 +32,31 @@ export interface StoreFetchOptions {
 
 const defaultFetch: FetchFunction = (url, init) => fetch(url, init);
 
-function discard(response: Response): void {
+export function discard(response: Response): void {
   response.body?.cancel().catch(() => {});
 }
 
+/** How far a reply is read, and the sentences of its three refusals. */
+export interface ReplyBounds {
+  maxBytes: number;
+  messages: { tooLarge: string; empty: string; invalid: string };
+}
+
+const EXTENSION_REPLY: ReplyBounds = { maxBytes: MAX_STORE_REPLY_BYTES, messages: STORE_MESSAGES };
+
 /**
- * The reply's JSON, read at most `MAX_STORE_REPLY_BYTES` bytes far: a stated
- * length over the limit is refused unread, and a body that streams past it
- * is cancelled at the chunk that crosses it.
+ * The reply's JSON, read at most `maxBytes` bytes far (an extension's
+ * limit unless told): a stated length over the limit is refused unread, and
+ * a body that streams past it is cancelled at the chunk that crosses it.
  */
-export async function readBoundedJson(response: Response): Promise<unknown> {
+export async function readBoundedJson(response: Response, bounds: ReplyBounds = EXTENSION_REPLY): Promise<unknown> {
+  const { maxBytes, messages } = bounds;
   const stated = Number(response.headers.get('content-length') ?? 0);
-  if ((Number.isFinite(stated) ? stated : 0) > MAX_STORE_REPLY_BYTES) {
+  if ((Number.isFinite(stated) ? stated : 0) > maxBytes) {
     discard(response);
-    throw new Error(STORE_MESSAGES.tooLarge);
+    throw new Error(messages.tooLarge);
   }
-  if (response.body === null) throw new Error(STORE_MESSAGES.empty);
+  if (response.body === null) throw new Error(messages.empty);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -55,9 +64,9 @@ export async function readBoundedJson(response: Response): Promise<unknown> {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > MAX_STORE_REPLY_BYTES) {
+    if (total > maxBytes) {
       reader.cancel().catch(() => {});
-      throw new Error(STORE_MESSAGES.tooLarge);
+      throw new Error(messages.tooLarge);
     }
     chunks.push(value);
   }
@@ -65,7 +74,7 @@ export async function readBoundedJson(response: Response): Promise<unknown> {
   try {
     return JSON.parse(body);
   } catch {
-    throw new Error(STORE_MESSAGES.invalid);
+    throw new Error(messages.invalid);
   }
 }
 
