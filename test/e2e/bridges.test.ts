@@ -75,7 +75,7 @@ describe('bridges in the engine', { skip: !built && 'build/main.js is not built'
       ['window', 'tuvena.focusPage()', { value: true }],
       ['newTab', 'tuvenaInternal.getState()', (answer) => Array.isArray((answer.value as { downloads: unknown[] }).downloads)],
       ['newTab', 'tuvenaInternal.getSavedLinks()', (answer) => Array.isArray((answer.value as { shortcuts: unknown[] }).shortcuts)],
-      ['newTab', 'tuvenaInternal.saveStartLayout({})', { error: NOT_AVAILABLE }],
+      ['newTab', 'tuvenaInternal.saveStartLayout({ blocks: [] })', { error: 'Invalid New Tab blocks; keep Search in the list.' }],
       ['newTab', 'tuvenaInternal.exportShift()', { error: 'Shift request rejected: open Zuvezov Orada from Settings.' }],
       ['newTab', 'tuvenaInternal.reloadCrashedPage()', { error: 'Untrusted recovery request.' }],
       ['newTab', 'tuvenaInternal.getExtensions()', { error: 'Extension request rejected: untrusted sender.' }],

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, mock, test } from 'node:test';
 import { applicationMenuItems, MENU_WORK, setupContextMenu, setupMenu } from '../../src/core/window/app-menus.ts';
 import { setupBrowserSession } from '../../src/core/browser/browser-session.ts';
-import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
+import { displayUrl, internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import { editingMenuItems } from '../../src/core/window/page-context-menu.ts';
 import { state } from '../../src/core/state/state.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
@@ -153,7 +153,8 @@ describe('the application menu', () => {
     });
     // Without a profile store (none is built here) the item's failure is only logged.
     assert.match(warnings, /Sign Out and Lock failed: The profile store could not be opened\./);
-    assert.match(warnings, /not available/);
+    // The builder opens in a tab of its own, which is active now.
+    assert.equal(displayUrl(state.tabs.get(state.activeTabId!)!.url), 'tuvena://builder');
     // Resizing in full screen is refused, and only logged.
     window.setFullScreen(true);
     const resize = await logged(async () => {

@@ -104,7 +104,7 @@ describe('sender checks', () => {
     { channel: 'tuvenaInternal.exportShift', from: 'settingsQuery', error: UNTRUSTED_SENDER },
     { channel: 'tuvenaInternal.exportShift', from: 'settingsFragment', error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
     { channel: 'tuvenaInternal.exportShift', from: 'settings', sender: frame, error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
-    { channel: 'tuvenaInternal.getBuilder', from: 'builderQuery', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.getBuilder', from: 'builderQuery', error: PASSES },
     { channel: 'tuvenaInternal.getBuilder', from: 'settings', error: 'Builder request rejected: untrusted sender.' },
     { channel: 'tuvenaInternal.getRezarEvaBest', from: 'rezarEva', error: PASSES },
     { channel: 'tuvenaInternal.saveRezarEvaBest', from: 'rezarEva', sender: frame, error: 'Rezar Eva request rejected: untrusted sender.' },
@@ -120,7 +120,7 @@ describe('sender checks', () => {
     { channel: 'tuvenaInternal.reloadCrashedPage', from: 'recovery', error: PASSES },
     { channel: 'tuvenaInternal.reloadCrashedPage', from: 'newTab', error: 'Untrusted recovery request.' },
     { channel: 'tuvenaInternal.reloadCrashedPage', from: 'window', error: 'Untrusted recovery request.' },
-    { channel: 'tuvenaInternal.saveStartLayout', from: 'newTab', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.saveStartLayout', from: 'newTab', error: PASSES },
     { channel: 'tuvenaInternal.saveStartLayout', from: 'settings', error: 'Untrusted New Tab layout.' },
     { channel: 'tuvenaInternal.getWeather', from: 'settings', error: 'Untrusted weather request.' },
     { channel: 'tuvenaInternal.getWeather', from: 'newTab', sender: frame, error: 'Untrusted weather request.' },
@@ -154,7 +154,8 @@ describe('sender checks', () => {
     state.vault = { account: { name: 'A', email: 'a@example.com' }, save() {} };
     assert.deepEqual(await ask('setup', 'tuvenaUiSetup.getState'), { error: 'Setup request rejected: untrusted sender.' });
     state.accountReady = false;
-    assert.deepEqual(await ask('setup', 'tuvenaUiSetup.getState'), { error: NOT_AVAILABLE });
+    const { value } = await ask('setup', 'tuvenaUiSetup.getState');
+    assert.deepEqual(Object.keys(value as object), ['build', 'active', 'storeUrl', 'chrome', 'tabSize']);
   });
 
   test('before a profile opens only the account, setup and menu windows pass', async () => {

@@ -4,12 +4,12 @@
 import { queueState, sendState } from './browser-state.ts';
 import { revealView, setWindowFullscreen, updateActiveViewBounds } from '../state/hooks.ts';
 import { errorPageAddress, renderErrorPage } from '../records/error-page.ts';
-import { INTERNAL_PAGES, internalPageKey, internalPageUrl, normalizeNavigation, titleFromUrl } from '../records/internal-pages.ts';
+import { displayUrl, INTERNAL_PAGES, internalPageKey, internalPageUrl, normalizeNavigation, titleFromUrl } from '../records/internal-pages.ts';
 import { messageOf } from '../records/log.ts';
 import type { Work } from '../access/work.ts';
 import { webAddress } from '../records/site-rules.ts';
 import { clearSiteBlocks } from './site-shield.ts';
-import { NOT_AVAILABLE, state } from '../state/state.ts';
+import { state } from '../state/state.ts';
 import type { TabRecord } from '../records/tab-record.ts';
 import { changeTabHistory, createBrowserView, loadTabUrl } from './tab-views.ts';
 import { activateTab, closeTab, createTab, focusPage, getActiveTab, NEW_TAB_ADDRESS } from './tabs.ts';
@@ -282,13 +282,24 @@ export function reloadCrashedPage(viewId: number): boolean {
 }
 
 /**
+ * The Davadid Aduzuvu in its one tab: the first tab, in strip order, that
+ * shows it (with a deep link's query or not) comes forward, else a new tab
+ * opens on it.
+ */
+export function openBrowserBuilder(): boolean {
+  for (const tab of state.tabs.values()) {
+    if (displayUrl(tab.url).replace(/[?#].*$/s, '') === 'tuvena://builder') return activateTab(tab.id);
+  }
+  return createTab('tuvena://builder', true) !== false;
+}
+
+/**
  * Opens an internal page from the window's buttons: in the active tab, or
  * for the builder its own place. A name outside the pages table answers false.
  */
 export function openInternal(page: unknown): boolean {
   if (typeof page !== 'string' || !Object.hasOwn(INTERNAL_PAGES, page)) return false;
-  // The builder opens through the builder service, which this version does not have yet.
-  if (page === 'builder') throw new Error(NOT_AVAILABLE);
+  if (page === 'builder') return openBrowserBuilder();
   return navigateActive(`tuvena://${page}`);
 }
 

@@ -25,6 +25,8 @@ import { TAB_WORK } from '../browser/tabs.ts';
 import { WINDOW_WORK } from '../window/window-control.ts';
 import { WEATHER_WORK } from '../browser/weather-operations.ts';
 import { CONTACT_WORK } from '../browser/contact-operations.ts';
+import { BUILDER_WORK } from '../../customization/builder-service.ts';
+import { UI_SETUP_WORK } from './ui-setup-work.ts';
 
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => requestedState(),
@@ -53,4 +55,6 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...WEATHER_WORK,
   ...CONTACT_WORK,
   ...REZAR_EVA_WORK,
+  ...BUILDER_WORK,
+  ...UI_SETUP_WORK,
 });

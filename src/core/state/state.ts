@@ -97,6 +97,10 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
     /** The last extension pause could not be saved (the extensions page says so). */
     extensionPauseSaveFailed: false,
     extensionCleanupPromise: null as Promise<void> | null,
+    /** Raised by stop-all: a request that waited and finds another value gives up. */
+    extensionRequestEpoch: 0,
+    /** Raised by every saved build and by stop-all: a store request that waited and finds another value gives up. */
+    builderRevision: 0,
   };
 }
 

@@ -10,7 +10,7 @@ import type { Work } from '../access/work.ts';
 import { canInspectPage, getTabZoom, inspectPage, setActiveTabZoom, ZOOM_PRESETS } from '../browser/page-zoom.ts';
 import { restartInSafeMode } from '../state/hooks.ts';
 import { platform, state } from '../state/state.ts';
-import { navigateActive } from '../browser/navigation.ts';
+import { navigateActive, openBrowserBuilder } from '../browser/navigation.ts';
 import { getActiveTab, openShortcutGuide } from '../browser/tabs.ts';
 
 export interface WindowState {
@@ -196,11 +196,7 @@ export function guarded(what: string, action: () => unknown): () => void {
   };
 }
 
-/** The builder is not part of this version: the row says so instead of doing nothing. */
-export function openBrowserBuilder(): boolean {
-  warn('The Davadid Aduzuvu is not available in this version.');
-  return false;
-}
+export { openBrowserBuilder };
 
 function stillBrowserWindow(window: PlatformWindow): boolean {
   return alive(window) && isBrowserWindow(window) && state.accountReady;
