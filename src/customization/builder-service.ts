@@ -193,8 +193,9 @@ export async function applyBrowserAsset(sender: SenderFacts, id: unknown, digest
   }
   const asset = await builderStoreRequest(() => fetchStoreAsset(id));
   if (!('digest' in asset) || asset.digest !== digest) throw new Error(BUILDER_MESSAGES.assetChanged);
-  // The page may have been left while the store answered.
-  requireBuilderSender(sender);
+  // The page may have been left while the store answered: the check runs on what the view shows now.
+  const view = [...state.tabs.values()].find((tab) => tab.view.id === sender.viewId)?.view;
+  requireBuilderSender(view && pageAlive(view) ? { ...sender, url: view.getURL() } : sender);
   return applyBrowserPart(asset.part, options);
 }
 

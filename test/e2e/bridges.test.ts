@@ -15,7 +15,6 @@ import { waitFor } from '../support/wait.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
-const NOT_AVAILABLE = 'This feature is not available yet.';
 const newTabUrl = pathToFileURL(join(root, 'build', 'src', 'pages', 'new-tab.html')).href;
 
 let scratch: string;
