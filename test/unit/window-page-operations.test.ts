@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
-import { NOT_AVAILABLE, state } from '../../src/core/state/state.ts';
+import { state } from '../../src/core/state/state.ts';
 import { activateTab } from '../../src/core/browser/tabs.ts';
 import type { TabRecord } from '../../src/core/records/tab-record.ts';
 import { openFakeBrowser, openTabAt, type FakeBrowser } from '../support/fake-browser.ts';
@@ -21,11 +21,19 @@ afterEach(() => browser.window.destroy());
 
 const ask = (method: string, ...args: unknown[]) => browser.control.request(browser.window.page, `tuvena.${method}`, args);
 
-test('openInternal opens a page of the table in the active tab; other names answer false; the builder is not here yet', async () => {
+test('openInternal opens a page of the table in the active tab; other names answer false; the builder has a tab of its own', async () => {
   assert.deepEqual(await ask('openInternal', 'plus'), { value: true });
   await waitFor(() => tab.view.getURL() === internalPageUrl('plus') || null, { what: 'the membership page' });
   for (const name of ['account', 42, undefined]) assert.deepEqual(await ask('openInternal', name), { value: false }, String(name));
-  assert.deepEqual(await ask('openInternal', 'builder'), { error: NOT_AVAILABLE });
+  const tabs = state.tabs.size;
+  assert.deepEqual(await ask('openInternal', 'builder'), { value: true });
+  const builder = state.activeTabId;
+  assert.equal(state.tabs.size, tabs + 1);
+  assert.equal(state.tabs.get(builder!)!.url, internalPageUrl('builder'));
+  // Asked again from another tab, the builder's tab comes forward instead of a second one.
+  activateTab(tab.id);
+  assert.deepEqual(await ask('openInternal', 'builder'), { value: true });
+  assert.deepEqual([state.tabs.size, state.activeTabId], [tabs + 1, builder]);
 });
 
 test('setZoom answers the new percent and refuses what is no zoom', async () => {
