@@ -125,7 +125,7 @@ function navigateMenu(): MenuItem[] {
     item('navigate-history', 'History', goTo('tuvena://history'), 'CmdOrCtrl+H'),
     item('navigate-downloads', 'Downloads', goTo('tuvena://downloads'), 'CmdOrCtrl+J'),
     item('navigate-rezar-eva', 'Rezar Eva', goTo('tuvena://rezar-eva')),
-    // The extensions page of this version says what it cannot do yet; the builder says so itself.
+    // The extensions page of this version says what it cannot do yet.
     item('navigate-extensions', 'Extensions', goTo('tuvena://extensions')),
     item('navigate-builder', 'Davadid Aduzuvu', openBrowserBuilder),
     item('navigate-stop-extensions', 'Stop All Extensions', stopAllExtensions, STOP_EXTENSIONS_ACCELERATOR),
