@@ -29,11 +29,17 @@ async function windowBounds(): Promise<Rect> {
   return (await browser.program.driver.listWindows()).find((entry) => entry.id === browser.windowId)!.bounds;
 }
 
+let lastPress = { x: -1, y: -1 };
+
+/** Clicks the middle of a window-page element (a CSS selector) with the real pointer. */
 async function press(selector: string): Promise<void> {
   const point = await call<{ x: number; y: number }>(
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
   );
-  await click(await windowBounds(), point.x, point.y, input());
+  // xdotool waits for the pointer to move: a second press on the same spot lands a pixel aside.
+  const x = Math.round(point.x) === lastPress.x && Math.round(point.y) === lastPress.y ? point.x + 1 : point.x;
+  lastPress = { x: Math.round(x), y: Math.round(point.y) };
+  await click(await windowBounds(), x, point.y, input());
 }
 
 /** The shown page view of the test page. */
@@ -164,6 +170,45 @@ describe('the Duve VI sidebar with real input', { skip: !built && 'build/main.js
         return true;
       })()`);
     }
+    await key('Escape', input());
+    await until('the sidebar closed', () => call<boolean>('document.getElementById("core-sidebar").hidden'), (hidden) => hidden);
+  });
+
+  test('one question at a time, and a failed one gives its prompt back only to an empty field', async () => {
+    const field = () => call<string>('document.getElementById("core-input").value');
+    const bubbles = () => call<string[]>('[...document.querySelectorAll("#core-log .core-message")].map((bubble) => bubble.dataset.role + ": " + bubble.textContent)');
+    const status = () => call<string>('document.getElementById("core-status").textContent');
+    await press('#core-button');
+    await until('the prompt field focused', focusedId, (id) => id === 'core-input');
+    const before = (await bubbles()).length;
+    ai.recorded.length = 0;
+
+    let release: (value?: unknown) => void = () => {};
+    ai.replies.set('/v1/chat/completions', { status: 401, raw: 'bad key', after: new Promise((done) => { release = done; }) });
+    await typeText('first question', { ...input(), delayMs: 20 });
+    await key('Return', input());
+    await waitFor(() => ai.to('/v1/chat/completions').length === 1 || null, { timeout: 10_000, what: 'the first question at the provider' });
+    assert.equal(await status(), 'Thinking…');
+    // Keys are handled in order: once the last letter shows, the Enter before it was handled and did nothing.
+    await typeText('second', { ...input(), delayMs: 20 });
+    await key('Return', input());
+    await typeText('!', input());
+    await until('the typed text kept', field, (value) => value === 'second!');
+    assert.deepEqual((await bubbles()).slice(before), ['user: first question']);
+    assert.equal(await call('document.getElementById("core-send").disabled'), true);
+
+    release();
+    await until('the failure shown', async () => (await bubbles()).length, (count) => count === before + 2);
+    assert.deepEqual((await bubbles()).slice(before), ['user: first question', 'assistant: melvoth returned HTTP 401: bad key']);
+    assert.equal(await status(), 'Check your connection or model settings');
+    assert.equal(await field(), 'second!', 'what was typed meanwhile is kept');
+    assert.equal(ai.to('/v1/chat/completions').length, 1);
+
+    ai.replies.set('/v1/chat/completions', { status: 503, raw: '' });
+    await key('Return', input());
+    await until('the second failure shown', async () => (await bubbles()).length, (count) => count === before + 4);
+    assert.equal(await field(), 'second!', 'the prompt given back to the empty field');
+    assert.equal(await call('document.getElementById("core-send").disabled'), false);
     await key('Escape', input());
     await until('the sidebar closed', () => call<boolean>('document.getElementById("core-sidebar").hidden'), (hidden) => hidden);
   });

@@ -18,6 +18,8 @@ export interface FakeReply {
   body?: unknown;
   raw?: string;
   location?: string;
+  /** The reply waits for this first. */
+  after?: Promise<unknown>;
 }
 
 export interface FakeAiServer {
@@ -66,9 +68,12 @@ export async function startFakeAiServer(): Promise<FakeAiServer> {
       recorded.push({ method, path: url.pathname, query: url.searchParams, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       const override = replies.get(url.pathname);
       if (override) replies.delete(url.pathname);
-      const { status = 200, body, raw, location } = override ?? usualReply(method, url.pathname);
-      res.writeHead(status, { 'content-type': 'application/json', ...(location ? { location } : {}) });
-      res.end(raw ?? JSON.stringify(body ?? {}));
+      const { status = 200, body, raw, location, after } = override ?? usualReply(method, url.pathname);
+      void Promise.resolve(after).then(() => {
+        if (res.destroyed) return;
+        res.writeHead(status, { 'content-type': 'application/json', ...(location ? { location } : {}) });
+        res.end(raw ?? JSON.stringify(body ?? {}));
+      });
     });
   };
   const http = createServer(handle);
