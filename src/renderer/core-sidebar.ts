@@ -4,42 +4,12 @@
 // nothing of it is saved, and each question goes alone to the main
 // process. Answers are shown as plain text, whatever markup they hold.
 import type { BrowserState } from '../shared/state-types.ts';
-import { DEFAULT_LOCAL_MODEL_ENDPOINT, DEFAULT_LOCAL_MODEL_NAME } from '../shared/settings-record.ts';
+import { modelCard, prompts } from './core-sidebar-model.ts';
 import { bridge, byId, panels, perform, reportLayout, shell } from './page-shell.ts';
 import { PRODUCT_MARK_URL } from './product-mark.ts';
 
 export type CoreStatusKind = 'info' | 'loading' | 'ready' | 'warn' | 'error';
 export type CoreRole = 'user' | 'assistant';
-
-/** The model shown for a provider whose settings name none. */
-export const modelDefaults: Readonly<Record<string, string>> = Object.freeze({
-  melvoth: 'melvoth-s1',
-  // The same model the main process asks the local server for.
-  ollama: DEFAULT_LOCAL_MODEL_NAME,
-  openai: 'gpt-4o-mini',
-  openrouter: 'openai/gpt-4o-mini',
-  anthropic: 'claude-3-5-haiku-latest',
-  gemini: 'gemini-2.0-flash',
-});
-
-export const prompts = Object.freeze([
-  {
-    key: 'summarize', title: 'Quick overview', subtitle: 'Start with the page title ↗',
-    text: 'Give me a short overview of what you can infer from the current page title and URL. Be clear about what you cannot know without reading the page.',
-  },
-  {
-    key: 'ask', title: 'Explore a little', subtitle: 'Find your next question ↗',
-    text: 'Based on my current page title and URL, suggest three interesting questions to explore next.',
-  },
-  {
-    key: 'pins', title: 'Name this pin', subtitle: 'A place for a good find ↗',
-    text: 'Suggest five short bookmark labels for the current page based on its title and URL.',
-  },
-  {
-    key: 'search', title: 'Search smarter', subtitle: 'Try a fresh direction ↗',
-    text: 'Suggest five useful search queries related to my current page title and URL.',
-  },
-]);
 
 export const CORE_TEXTS = Object.freeze({
   checking: 'Checking connection…',
@@ -57,16 +27,6 @@ export const CORE_TEXTS = Object.freeze({
 let coreBusy = false;
 let checkBusy = false;
 let lastCard = '';
-
-/** The provider, the endpoint line and the model line the card shows for these settings. */
-export function modelCard(settings: Record<string, unknown> | null | undefined): { provider: string; endpoint: string; model: string } {
-  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-  const provider = text(settings?.aiProvider) || 'melvoth';
-  const local = provider === 'ollama';
-  const endpoint = local ? text(settings?.localModelEndpoint) || DEFAULT_LOCAL_MODEL_ENDPOINT : provider;
-  const configured = local ? text(settings?.localModelName) : text(settings?.aiModel);
-  return { provider, endpoint, model: configured || (Object.hasOwn(modelDefaults, provider) ? modelDefaults[provider] as string : '') || provider };
-}
 
 export function isCoreOpen(): boolean {
   return !byId('core-sidebar').hidden;
