@@ -42,6 +42,17 @@ export async function assistantFetch(url: string, request: AssistantRequest): Pr
   };
 }
 
+/** The body as JSON; a body that is none fails with a sentence naming the service. */
+export async function readJson(response: AssistantResponse, service: string): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch (error) {
+    // A time-out or a dropped connection while reading keeps its own words, which the caller rewords.
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new Error(`${service} sent a reply that could not be read.`);
+  }
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

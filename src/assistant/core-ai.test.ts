@@ -250,5 +250,8 @@ describe('askCoreAi', () => {
     server.replies.set('/v1beta/models/gemini-2.0-flash:generateContent', { body: { candidates: [{ content: { parts: [{}, { text: '  ' }] } }] } });
     const silent = await askCoreAi('hi');
     assert.equal(!silent.ok && silent.error, 'gemini responded without message content.');
+    server.replies.set('/v1beta/models/gemini-2.0-flash:generateContent', { raw: '<html>maintenance</html>' });
+    const unreadable = await askCoreAi('hi');
+    assert.equal(!unreadable.ok && unreadable.error, 'gemini sent a reply that could not be read.');
   });
 });

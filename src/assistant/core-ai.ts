@@ -13,7 +13,7 @@ import {
   CORE_CHAT_TIMEOUT_MS, DEFAULT_AI_PROVIDER, DEFAULT_LOCAL_MODEL_ENDPOINT, DEFAULT_LOCAL_MODEL_NAME, DEFAULT_MELVOTH_ENDPOINT,
   DEFAULT_MELVOTH_MODEL, formatCoreAiError, getAiSettings, getLocalModelSettings, isAiProvider, type AiProvider,
 } from './ai-settings.ts';
-import { assistantFetch, firstCharacters, isRecord, type AssistantResponse } from './assistant-http.ts';
+import { assistantFetch, firstCharacters, isRecord, readJson, type AssistantResponse } from './assistant-http.ts';
 import { searchWeb } from './web-search.ts';
 
 export const MODEL_CHECK_TIMEOUT_MS = 3500;
@@ -113,13 +113,13 @@ export async function checkLocalModelStatus(): Promise<ModelCheckResult> {
       const path = ai.provider === 'anthropic' ? '/v1/models' : ai.provider === 'gemini' ? '/v1beta/models' : '/models';
       const response = await assistantFetch(ai.endpoint + path, { method: 'GET', headers: keyHeaders(ai.provider, ai.apiKey), timeoutMs: MODEL_CHECK_TIMEOUT_MS });
       if (!response.ok) await failStatus(ai.provider, response);
-      models = hostedModelNames(ai.provider, await response.json());
+      models = hostedModelNames(ai.provider, await readJson(response, ai.provider));
     } else {
       const local = getLocalModelSettings(settings);
       resolved = { provider: 'ollama', endpoint: local.endpoint, model: local.model };
       const response = await assistantFetch(`${local.endpoint}/api/tags`, { method: 'GET', timeoutMs: MODEL_CHECK_TIMEOUT_MS });
       if (!response.ok) await failStatus('Ollama', response);
-      models = modelNamesFromTags(await response.json());
+      models = modelNamesFromTags(await readJson(response, 'Ollama'));
     }
     if (state.profile !== profile) throw new Error(CORE_AI_MESSAGES.profileChanged);
     const { provider, endpoint, model } = resolved;
@@ -242,7 +242,7 @@ export async function askCoreAi(prompt: unknown): Promise<CoreAiReply> {
       const detail = await response.text().catch(() => '');
       throw new Error(`${ai.provider} returned HTTP ${response.status}${detail ? `: ${firstCharacters(detail, ERROR_BODY_LENGTH)}` : ''}`);
     }
-    const message = answerText(await response.json());
+    const message = answerText(await readJson(response, ai.provider));
     if (!message) throw new Error(`${ai.provider} responded without message content.`);
     if (state.profile !== profile) throw new Error(CORE_AI_MESSAGES.profileChanged);
     return { ok: true, endpoint: ai.endpoint, model: ai.model, message };

@@ -1,7 +1,7 @@
 // The web search run before a question when the user switched it on: the
 // first part of the question goes to the search service with the user's
 // subscription key, and the results come back as text for the prompt.
-import { assistantFetch, firstCharacters, isRecord } from './assistant-http.ts';
+import { assistantFetch, firstCharacters, isRecord, readJson } from './assistant-http.ts';
 import { webSearchEndpoint } from './ai-settings.ts';
 
 export const WEB_SEARCH_TIMEOUT_MS = 10_000;
@@ -27,7 +27,7 @@ export async function searchWeb(query: string, apiKey: string, env: NodeJS.Proce
     response.discard();
     throw new Error(`Brave Search returned HTTP ${response.status}.`);
   }
-  const body = await response.json();
+  const body = await readJson(response, 'Brave Search');
   const web = isRecord(body) && isRecord(body.web) ? body.web.results : undefined;
   const results = Array.isArray(web) ? web.slice(0, WEB_SEARCH_RESULTS) : [];
   return results
