@@ -1,6 +1,7 @@
 // The window page's view of its bridge object `tuvena`: the methods the page
 // calls, as the bridge builds them from the table of page operations.
 import type { BrowserState, DownloadRecord } from '../shared/state-types.ts';
+import type { CoreAiReply, ModelCheckResult } from '../shared/assistant-types.ts';
 
 export interface TabMemorySample {
   available: boolean;
@@ -42,6 +43,8 @@ export interface TuvenaBridge {
   stopFindInPage(action: string): Promise<unknown>;
   addBookmark(): Promise<AddBookmarkAnswer>;
   removeBookmark(id: string): Promise<boolean>;
+  checkLocalModel(): Promise<ModelCheckResult>;
+  coreChat(prompt: string): Promise<CoreAiReply>;
   setLayout(insets: { top: number; bottom: number; left: number; right: number }): void;
   snapshotPage(): Promise<string>;
   coverPage(covered: boolean): void;

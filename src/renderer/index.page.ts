@@ -3,6 +3,7 @@
 // and keys into requests of `tuvena`.
 import type { BrowserState } from '../shared/state-types.ts';
 import { createCommandPalette } from './command-palette.ts';
+import { renderCoreCard, toggleCore, wireCoreSidebar } from './core-sidebar.ts';
 import { createDownloadPill } from './download-pill.ts';
 import { createFindBar } from './find-bar.ts';
 import { applyBrowserFrame } from './frame-applier.ts';
@@ -54,10 +55,7 @@ const palette = createCommandPalette({
   getState: () => shell.state,
   toggleBookmark: () => perform(() => toggleBookmark()),
   openFind: () => openFindBar(),
-  toggleCore: (open) => {
-    const sidebar = panels.sidebar;
-    if (sidebar && sidebar.isOpen() !== open) sidebar.toggle();
-  },
+  toggleCore: (open) => toggleCore(open),
   showStatus,
 });
 panels.palette = palette;
@@ -98,6 +96,7 @@ function render(snapshot: BrowserState): void {
   studio.render();
   renderToolbar(snapshot, previousActiveId);
   renderWorkspaces(snapshot);
+  renderCoreCard(snapshot);
   TuvenaChromium.render(snapshot);
 }
 
@@ -141,6 +140,7 @@ function wireEvents(): void {
   wireToolbar();
   wirePageKeys();
   wireWorkspaceMenu();
+  wireCoreSidebar();
   byId('safe-mode-banner').addEventListener('click', () => void perform(() => bridge().openInternal('recovery')));
   watchSizes();
 }

@@ -199,12 +199,7 @@ function wireControls(): void {
     const page = button.dataset.page ?? '';
     button.addEventListener('click', () => void perform(() => bridge().openInternal(page)));
   }
-  onClick('core-button', () => {
-    const sidebar = panels.sidebar;
-    if (!sidebar) return;
-    sidebar.toggle();
-    if (sidebar.isOpen()) shell.editingChrome = true;
-  });
+  onClick('core-button', () => panels.sidebar?.toggle());
   onClick('lock-button', () => void perform(() => bridge().signOut(), LOCK_FALLBACK));
   const edit = byId('edit-button');
   // The menu acts on the selection where the focus is: pressing Edit must not move it.

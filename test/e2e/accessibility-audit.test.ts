@@ -41,7 +41,7 @@ describe('accessibility audits', { skip: !built, timeout: 300_000 }, () => {
     const failures: string[] = [];
     await audit(failures, browser.windowPage, 'the window page at rest');
 
-    for (const [button, overlay] of [['workspace-switcher', 'workspace-menu'], ['studio-toggle', 'tab-studio'], ['find-button', 'find-bar']] as const) {
+    for (const [button, overlay] of [['workspace-switcher', 'workspace-menu'], ['studio-toggle', 'tab-studio'], ['find-button', 'find-bar'], ['core-button', 'core-sidebar']] as const) {
       await openOverlay(button, overlay);
       await audit(failures, browser.windowPage, `the window page with #${overlay} open`);
       await call(`document.getElementById(${JSON.stringify(overlay)}).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);

@@ -27,6 +27,7 @@ import { WEATHER_WORK } from '../browser/weather-operations.ts';
 import { CONTACT_WORK } from '../browser/contact-operations.ts';
 import { BUILDER_WORK } from '../../customization/builder-service.ts';
 import { UI_SETUP_WORK } from './ui-setup-work.ts';
+import { CORE_AI_WORK } from '../../assistant/core-ai.ts';
 
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => requestedState(),
@@ -57,4 +58,5 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...REZAR_EVA_WORK,
   ...BUILDER_WORK,
   ...UI_SETUP_WORK,
+  ...CORE_AI_WORK,
 });
