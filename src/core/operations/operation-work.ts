@@ -25,6 +25,7 @@ import { TAB_WORK } from '../browser/tabs.ts';
 import { WINDOW_WORK } from '../window/window-control.ts';
 import { WEATHER_WORK } from '../browser/weather-operations.ts';
 import { CONTACT_WORK } from '../browser/contact-operations.ts';
+import { LOCAL_MODEL_WORK } from '../../assistant/local-model-operations.ts';
 
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => requestedState(),
@@ -53,4 +54,5 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...WEATHER_WORK,
   ...CONTACT_WORK,
   ...REZAR_EVA_WORK,
+  ...LOCAL_MODEL_WORK,
 });

@@ -1,6 +1,7 @@
 // The main process's state: one record owned by core, so that every module
 // reads and writes the same live values and a test can start from a clean
 // slate with `resetState`. Nothing here starts anything.
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { DownloadItem, Platform, PlatformWindow } from '../../platform/types.ts';
 import { cloneDefaultProfile, type ProfileRecord } from '../records/profile-record.ts';
@@ -97,6 +98,15 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
     /** The last extension pause could not be saved (the extensions page says so). */
     extensionPauseSaveFailed: false,
     extensionCleanupPromise: null as Promise<void> | null,
+
+    /** The local model server: the install's step, its progress and last error, and the server this run started. */
+    ollamaInstallStatus: 'idle' as 'idle' | 'downloading' | 'installing' | 'ready' | 'error',
+    ollamaInstallProgress: 0,
+    ollamaInstallError: null as string | null,
+    /** Cleared when that server exits, so that it can be started again. */
+    ollamaProcess: null as ChildProcess | null,
+    /** An install is running: a second one is refused, not run beside it. */
+    ollamaInstalling: false,
   };
 }
 
