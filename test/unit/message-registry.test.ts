@@ -210,7 +210,7 @@ describe('registry', () => {
   test('every operation is registered once, with one channel each', () => {
     const channels = PAGE_OPERATIONS.map((operation) => operation.channel);
     assert.equal(new Set(channels).size, channels.length);
-    assert.equal(PAGE_OPERATIONS.filter((operation) => operation.kind === 'request').length, 109);
+    assert.equal(PAGE_OPERATIONS.filter((operation) => operation.kind === 'request').length, 105);
     assert.equal(PAGE_OPERATIONS.filter((operation) => operation.kind === 'one-way').length, 6);
     // Registering twice would collide: the registry refuses a second handler.
     assert.throws(() => setupIpc(fake.platform));
