@@ -100,6 +100,7 @@ describe('installing the local model server', () => {
     assert.equal((await stat(ollamaBinaryPath())).mode & 0o777, 0o700);
     assert.equal(await readlink(join(folder, 'data', 'tuvena-browser', 'ollama', 'lib', 'ollama', 'libfake.so.1')), 'libfake.so.1.2');
     assert.deepEqual(await listing(tempRoot), [], 'the temporary folder is gone');
+    assert.deepEqual(await listing(join(folder, 'data', 'tuvena-browser')), ['ollama'], 'nothing left of the unpacking');
     const status = await localServerStatus();
     assert.deepEqual(status, { installed: true, running: false, status: 'ready', progress: 100, error: null, endpoint, model: 'llama3.2' });
   });

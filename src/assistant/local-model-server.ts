@@ -315,22 +315,27 @@ function fail(error: string, progress = 0): LocalServerAnswer {
   return { ok: false, error };
 }
 
-/** Unpacks the verified archive beside the install folder and moves it into place in one rename. */
-async function unpackRelease(archive: string, workFolder: string): Promise<void> {
+/**
+ * Unpacks the verified archive beside the install folder (the expanded tar
+ * is large, so it stays out of the temporary folder, in a private folder of
+ * the user's own) and moves it into place in one rename.
+ */
+async function unpackRelease(archive: string): Promise<void> {
   const installFolder = ollamaInstallFolder();
   const parent = join(installFolder, '..');
   await mkdir(parent, { recursive: true, mode: 0o700 });
-  const tarPath = join(workFolder, 'release.tar');
-  await gunzipFile(archive, tarPath, config.unpackBytes);
   const staging = await mkdtemp(join(parent, 'ollama-unpacking-'));
   try {
-    await unpackTar(tarPath, staging);
+    const tarPath = join(staging, 'release.tar');
+    const unpacked = join(staging, 'ollama');
+    await gunzipFile(archive, tarPath, config.unpackBytes);
+    await mkdir(unpacked, { mode: 0o700 });
+    await unpackTar(tarPath, unpacked);
     // A folder left by an earlier, broken install holds no usable program (else we would not be here).
     await rm(installFolder, { recursive: true, force: true });
-    await rename(staging, installFolder);
-  } catch (error) {
+    await rename(unpacked, installFolder);
+  } finally {
     await rm(staging, { recursive: true, force: true });
-    throw error;
   }
 }
 
@@ -375,7 +380,7 @@ async function installOnce(): Promise<LocalServerAnswer> {
     }
     setOllamaInstall('installing', 90);
     try {
-      await unpackRelease(archive, workFolder);
+      await unpackRelease(archive);
     } catch (error) {
       return fail(messageOf(error));
     }
