@@ -1,8 +1,10 @@
 // The local model panel of the settings page in the real program with real
 // clicks, against a local download site and a fake server program: the
-// install asks first and shows its progress, then "Installed, not running";
+// install asks first (turned down, nothing is fetched) and shows its
+// progress, then "Installed, not running";
 // the start shows "Installed and running" once the server answers, and
-// again after the server exits; the pull shows "Model pulled". No other
+// again after the server exits; a failed pull gives its button back, and
+// the pull shows "Model pulled". No other
 // page reaches any of the four operations.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -24,6 +26,7 @@ const SCREENSHOT_DIR = join(root, 'test-output', 'screenshots');
 const pageFile = (name: string) => pathToFileURL(join(root, 'build', 'src', 'pages', `${name}.html`)).href;
 const OPERATIONS = ['ollamaGetStatus', 'ollamaInstall', 'ollamaStart', 'ollamaPullModel'];
 const REFUSED = 'Local model request rejected: open Settings to manage the local model server.';
+const CONFIRMATION = () => `Install the local model server from ${new URL(site.url).host}? It will download about 1 kB and run on this computer.`;
 
 let wm: WindowManagerDisplay;
 let server: WebServer;
@@ -122,12 +125,19 @@ describe('the local model panel', { skip: !built && 'build/main.js is not built'
     assert.equal(await settings.text('ollama-status'), 'Not installed');
     assert.deepEqual([await settings.shown('ollama-install-row'), await settings.shown('ollama-start-row'), await settings.shown('ollama-ready-row')], [true, false, false]);
 
-    // The user says yes in the native confirmation; the download holds half way so the progress can be seen.
+    // Turned down in the native confirmation: nothing is fetched, and Install can be pressed again.
+    await program.driver.answerMessage(0);
+    await settings.press('ollama-install');
+    await until('the refusal', () => settings.text('ollama-install-result'), (v) => v === 'Install failed: The install was cancelled.');
+    assert.equal(await settings.eval("document.getElementById('ollama-install').disabled"), false);
+    assert.deepEqual(site.server.requests, []);
+
+    // The user says yes; the download holds half way so the progress can be seen.
     await program.driver.answerMessage(1);
     const gate = site.hold();
     await settings.press('ollama-install');
-    await until('the download under way', () => program.driver.answeredMessages(), (asked) => asked.length === 1);
-    assert.deepEqual(await program.driver.answeredMessages(), [`Install the local model server from ${new URL(site.url).host}? It will download about 1 kB and run on this computer.`]);
+    await until('the download under way', () => program.driver.answeredMessages(), (asked) => asked.length === 2);
+    assert.deepEqual(await program.driver.answeredMessages(), [CONFIRMATION(), CONFIRMATION()]);
     await settings.press('ollama-check');
     await until('the progress shown', async () => [await settings.text('ollama-status'), await settings.text('ollama-progress-text'), await settings.shown('ollama-progress')].join('|'), (v) => v === 'Installing…|50%|true');
     gate.release();
@@ -146,6 +156,17 @@ describe('the local model panel', { skip: !built && 'build/main.js is not built'
     assert.equal(await settings.shown('ollama-ready-row'), true);
     assert.equal(await settings.shown('ollama-start'), false, 'no start while it runs');
 
+    // A pull that fails gives its button back and says why beside the start button.
+    await settings.eval("tuvenaInternal.setSettings({ localModelName: 'fail-model' }).then(() => true)");
+    await settings.press('ollama-check');
+    await until('the configured model on the button', () => settings.text('ollama-pull'), (v) => v === 'Pull fail-model model');
+    await settings.press('ollama-pull');
+    await until('the failed pull', () => settings.text('ollama-start-result'), (v) => v === 'Pull failed: The model pull ended with an error (exit code 1).');
+    assert.deepEqual([await settings.text('ollama-pull'), await settings.eval("document.getElementById('ollama-pull').disabled")], ['Pull fail-model model', false]);
+
+    await settings.eval("tuvenaInternal.setSettings({ localModelName: 'llama3.2' }).then(() => true)");
+    await settings.press('ollama-check');
+    await until('the default model on the button', () => settings.text('ollama-pull'), (v) => v === 'Pull llama3.2 model');
     await settings.press('ollama-pull');
     await until('the pull', () => settings.text('ollama-pull'), (v) => v === 'Model pulled');
     const tags = (await (await fetch(`${endpoint}/api/tags`)).json()) as { models: Array<{ name: string }> };
@@ -174,6 +195,6 @@ describe('the local model panel', { skip: !built && 'build/main.js is not built'
     assert.deepEqual(await tryAll({ eval: (e) => program.driver.eval(windowPage, e) }, 'window.tuvena'), OPERATIONS.map(() => 'missing'));
     const web = (await program.driver.listViews()).find((view) => view.url === server.url('/web'))!;
     assert.deepEqual(await tryAll({ eval: (e) => program.driver.eval(web.id, e) }, 'window.tuvenaInternal'), OPERATIONS.map(() => 'missing'));
-    assert.deepEqual(await program.driver.answeredMessages(), [`Install the local model server from ${new URL(site.url).host}? It will download about 1 kB and run on this computer.`], 'no further confirmation asked');
+    assert.equal((await program.driver.answeredMessages()).length, 2, 'no further confirmation asked');
   });
 });
