@@ -365,13 +365,19 @@ function onPush(state: unknown): void {
   applySettings(pushed);
 }
 
+/** Marks the form ready and lets the panels that wait for it start. */
+function settingsReady(): void {
+  window.tuvenaSettingsReady = true;
+  window.setupOllama?.();
+}
+
 async function setupSettings(): Promise<void> {
   if (!form) return;
   if (saveButton) saveButton.disabled = true;
   if (!bridge) {
     form.setAttribute('aria-busy', 'false');
     setSaveStatus(TEXT.noBridge, 'error');
-    window.tuvenaSettingsReady = true;
+    settingsReady();
     return;
   }
   let settings: unknown;
@@ -381,7 +387,7 @@ async function setupSettings(): Promise<void> {
   } catch {
     form.setAttribute('aria-busy', 'false');
     setSaveStatus(TEXT.noStart, 'error');
-    window.tuvenaSettingsReady = true;
+    settingsReady();
     return;
   }
   received(settings);
@@ -426,7 +432,7 @@ async function setupSettings(): Promise<void> {
   setSaveStatus(TEXT.clean);
   const unsubscribe = bridge.onState(onPush);
   window.addEventListener('pagehide', () => unsubscribe(), { once: true });
-  window.tuvenaSettingsReady = true;
+  settingsReady();
 }
 
 Object.defineProperty(window, 'TuvenaSettingsForm', {

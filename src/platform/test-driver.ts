@@ -16,6 +16,8 @@
 //   read {name}                        a value from the getters given or exposed, as JSON
 //   menu {} | {activate: id}           the open pop-up (else the application menu) as plain data, or picks an item
 //   answerDialog {paths: [..] | null}  the next file dialog answers these paths (null: cancelled)
+//   answerMessage {index}              the next message dialog answers this button index without showing
+//   answeredMessages {}                the messages of the dialogs answerMessage answered, oldest first
 //   holdQuit {hold: boolean}           while held, every quit waits; releasing runs a quit that was asked for
 //   quit {}                            releases a hold, then quits
 // While the driver runs, nothing is handed to the desktop: opening a file,
@@ -398,6 +400,13 @@ async function runOp(platform: Platform, getters: Map<string, ValueGetter>, hold
       platform.dialogs.answerNext(cleanPaths(args.paths));
       return true;
     }
+    case 'answerMessage': {
+      if (!Number.isInteger(args.index) || (args.index as number) < 0 || (args.index as number) > 16) throw new Error('The button index must be a small whole number.');
+      platform.dialogs.answerNextMessage(args.index as number);
+      return true;
+    }
+    case 'answeredMessages':
+      return platform.dialogs.answeredMessages();
     case 'holdQuit':
       if (typeof args.hold !== 'boolean') throw new Error('The hold must be true or false.');
       hold.set(args.hold);

@@ -623,6 +623,10 @@ export interface Dialogs {
   showMessage(window: PlatformWindow | null, options: { type?: 'info' | 'warning' | 'error' | 'question'; message: string; detail?: string; buttons?: string[] }): Promise<number>;
   /** Test seam: the next file dialog answers these paths without showing; null makes it answer cancelled. */
   answerNext(paths: string[] | null): void;
+  /** Test seam: the next message dialog answers this button index without showing; its message is kept for `answeredMessages`. */
+  answerNextMessage(index: number): void;
+  /** Test seam: the messages of the dialogs `answerNextMessage` answered, oldest first. */
+  answeredMessages(): string[];
 }
 
 export interface Shell {

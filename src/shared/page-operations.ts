@@ -42,6 +42,7 @@ export type CheckName =
   | 'stopAll'
   | 'layout'
   | 'settingsPage'
+  | 'localModel'
   | 'wallpaperPicture';
 
 /**
@@ -185,10 +186,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
     ['ui', 'tuvena', 'addBookmark'],
     ['ui', 'tuvena', 'checkLocalModel'],
     ['ui', 'tuvena', 'coreChat', T],
-    ['ui', 'tuvena', 'ollamaGetStatus'],
-    ['ui', 'tuvena', 'ollamaInstall'],
-    ['ui', 'tuvena', 'ollamaStart'],
-    ['ui', 'tuvena', 'ollamaPullModel', T],
     ['ui', 'tuvena', 'snapshotPage'],
     ['window', 'tuvena', 'showChromeMenu', ['chromeMenuModel']],
     ['window', 'tuvena', 'closeChromeMenu'],
@@ -211,6 +208,11 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
     ['wallpaperPicture', 'tuvenaInternal', 'getCustomWallpaper'],
     ['safeModeRestart', 'tuvenaInternal', 'restartSafeMode'],
     ['crashedPageReload', 'tuvenaInternal', 'reloadCrashedPage'],
+    // The local model server: the settings page's own address and main frame only; the pull takes no name from it.
+    ['localModel', 'tuvenaInternal', 'ollamaGetStatus'],
+    ['localModel', 'tuvenaInternal', 'ollamaInstall'],
+    ['localModel', 'tuvenaInternal', 'ollamaStart'],
+    ['localModel', 'tuvenaInternal', 'ollamaPullModel'],
     ['shift', 'tuvenaInternal', 'exportShift', T],
     ['shift', 'tuvenaInternal', 'prepareShiftImport', T],
     ['shift', 'tuvenaInternal', 'applyShiftImport', ['text', 'selection', 'importMode']],

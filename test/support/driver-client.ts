@@ -26,6 +26,10 @@ export interface DriverClient {
   menu(): Promise<DriverMenuItem[] | null>;
   activateMenuItem(id: string): Promise<boolean>;
   answerDialog(paths: string[] | null): Promise<void>;
+  /** The next message dialog answers this button index without showing. */
+  answerMessage(index: number): Promise<void>;
+  /** The messages of the dialogs answerMessage answered, oldest first. */
+  answeredMessages(): Promise<string[]>;
   /** Resolves once the connection is gone. */
   readonly closed: Promise<void>;
   close(): void;
@@ -164,6 +168,10 @@ function makeClient(socket: Socket, defaultTimeoutMs: number): DriverClient {
     answerDialog: async (paths) => {
       await request('answerDialog', { paths });
     },
+    answerMessage: async (index) => {
+      await request('answerMessage', { index });
+    },
+    answeredMessages: () => request<string[]>('answeredMessages'),
     closed,
     close: () => {
       socket.end();

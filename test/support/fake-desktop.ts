@@ -68,6 +68,12 @@ export function createFakeDesktop(options: { secureStorage?: boolean }) {
     answerNext(paths) {
       fileAnswers.push(paths ? [...paths] : null);
     },
+    answerNextMessage(index) {
+      messageAnswers.push(index);
+    },
+    answeredMessages() {
+      return dialogs.filter((dialog) => dialog.kind === 'message').map((dialog) => String((dialog.options as { message?: unknown }).message ?? ''));
+    },
   };
 
   const shell: Shell = {

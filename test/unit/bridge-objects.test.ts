@@ -173,9 +173,9 @@ describe('bridge objects', () => {
     assert.deepEqual(Object.keys(sent[0]!.args[0] as object), ['email', 'password', 'rememberDevice', 'name']);
   });
 
-  test('the internal bridge has its whole surface: 53 requests and 4 subscriptions', () => {
+  test('the internal bridge has its whole surface: 57 requests and 4 subscriptions', () => {
     const requests = PAGE_OPERATIONS.filter((op) => op.kind === 'request' && op.exposures.some((e) => e.bridge === 'tuvenaInternal'));
-    assert.equal(requests.length, 53);
+    assert.equal(requests.length, 57);
     assert.equal(PAGE_PUSHES.filter((push) => push.bridge === 'tuvenaInternal').length, 4);
   });
 

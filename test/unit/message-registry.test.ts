@@ -150,6 +150,24 @@ describe('sender checks', () => {
     }
   });
 
+  test('only the settings page itself reaches the local model server', async () => {
+    const channels = ['ollamaGetStatus', 'ollamaInstall', 'ollamaStart', 'ollamaPullModel'].map((method) => `tuvenaInternal.${method}`);
+    const refusals: Array<[from: string, sender: Partial<SenderFacts>, error: string]> = [
+      ['newTab', {}, CHECK_MESSAGES.localModel],
+      ['settingsFragment', {}, CHECK_MESSAGES.localModel],
+      ['settings', frame, CHECK_MESSAGES.localModel],
+      ['settingsQuery', {}, UNTRUSTED_SENDER],
+      ['window', {}, CHECK_MESSAGES.localModel],
+      ['web', {}, UNTRUSTED_SENDER],
+      ['account', {}, UNTRUSTED_SENDER],
+    ];
+    for (const channel of channels) {
+      for (const [from, sender, error] of refusals) assert.deepEqual(await ask(from, channel, [], sender), { error }, `${channel} from ${from}`);
+    }
+    const status = await ask('settings', 'tuvenaInternal.ollamaGetStatus');
+    assert.equal(typeof (status as { value?: { installed?: unknown } }).value?.installed, 'boolean', JSON.stringify(status));
+  });
+
   test('the setup check passes only with an unlocked account and no open profile', async () => {
     state.vault = { account: { name: 'A', email: 'a@example.com' }, save() {} };
     assert.deepEqual(await ask('setup', 'tuvenaUiSetup.getState'), { error: 'Setup request rejected: untrusted sender.' });

@@ -25,6 +25,7 @@ export const CHECK_MESSAGES = Object.freeze({
   newTabLayout: 'Untrusted New Tab layout.',
   weather: 'Untrusted weather request.',
   wallpaper: 'Wallpaper request rejected: open Settings to change your wallpaper.',
+  localModel: 'Local model request rejected: open Settings to manage the local model server.',
 });
 
 /** The browser window's own page, the account window's and the popup menu's. */
@@ -120,6 +121,11 @@ export function requireShiftSender(sender: SenderFacts): void {
   requireInternalPage(sender, 'settings', CHECK_MESSAGES.shift);
 }
 
+/** The settings page's main frame at exactly its address: it alone installs, starts and feeds the local model server. */
+export function requireLocalModelSender(sender: SenderFacts): void {
+  requireInternalPage(sender, 'settings', CHECK_MESSAGES.localModel);
+}
+
 export function requireBuilderSender(sender: SenderFacts): void {
   requireInternalPage(sender, 'builder', CHECK_MESSAGES.builder, { query: true });
 }
@@ -181,6 +187,7 @@ export const CHECKS: Readonly<Record<CheckName, (sender: SenderFacts) => CheckRe
   workspaceUi: requireWorkspaceUiSender,
   savedLinks: requireSavedLinksSender,
   shift: requireShiftSender,
+  localModel: requireLocalModelSender,
   builder: requireBuilderSender,
   rezarEva: requireRezarEvaSender,
   extensions: requireExtensionsSender,

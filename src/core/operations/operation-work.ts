@@ -28,6 +28,7 @@ import { CONTACT_WORK } from '../browser/contact-operations.ts';
 import { BUILDER_WORK } from '../../customization/builder-service.ts';
 import { UI_SETUP_WORK } from './ui-setup-work.ts';
 import { CORE_AI_WORK } from '../../assistant/core-ai.ts';
+import { LOCAL_MODEL_WORK } from '../../assistant/local-model-operations.ts';
 
 export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   'state.get': () => requestedState(),
@@ -59,4 +60,5 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...BUILDER_WORK,
   ...UI_SETUP_WORK,
   ...CORE_AI_WORK,
+  ...LOCAL_MODEL_WORK,
 });

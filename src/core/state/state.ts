@@ -1,6 +1,7 @@
 // The main process's state: one record owned by core, so that every module
 // reads and writes the same live values and a test can start from a clean
 // slate with `resetState`. Nothing here starts anything.
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { DownloadItem, Platform, PlatformWindow } from '../../platform/types.ts';
 import { cloneDefaultProfile, type ProfileRecord } from '../records/profile-record.ts';
@@ -101,6 +102,15 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
     extensionRequestEpoch: 0,
     /** Raised by every saved build and by stop-all: a store request that waited and finds another value gives up. */
     builderRevision: 0,
+
+    /** The local model server: the install's step, its progress and last error, and the server this run started. */
+    ollamaInstallStatus: 'idle' as 'idle' | 'downloading' | 'installing' | 'ready' | 'error',
+    ollamaInstallProgress: 0,
+    ollamaInstallError: null as string | null,
+    /** Cleared when that server exits, so that it can be started again. */
+    ollamaProcess: null as ChildProcess | null,
+    /** An install is running: a second one is refused, not run beside it. */
+    ollamaInstalling: false,
   };
 }
 

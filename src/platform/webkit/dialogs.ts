@@ -1,6 +1,7 @@
 // File and message dialogs on GTK 3, all asynchronous (answered from their
 // 'response' signal, never a nested run()), modal to the window they belong
-// to. The test seam `answerNext` answers the next file dialog without one.
+// to. The test seams `answerNext` and `answerNextMessage` answer the next
+// file or message dialog without showing one.
 import { basename, dirname } from 'node:path';
 import type { Dialogs, FileFilter, PlatformWindow } from '../types.ts';
 import { connect, loadGi, logEngineError } from './gi.ts';
@@ -28,6 +29,16 @@ export function dismissIndex(buttons: string[]): number {
 
 export class WebkitDialogs implements Dialogs {
   private answers: string[][] = [];
+  private messageAnswers: number[] = [];
+  private answered: string[] = [];
+
+  answerNextMessage(index: number): void {
+    if (Number.isInteger(index) && index >= 0) this.messageAnswers.push(index);
+  }
+
+  answeredMessages(): string[] {
+    return [...this.answered];
+  }
 
   /** The next file dialog answers these paths without showing; null makes it answer cancelled. */
   answerNext(paths: string[] | null): void {
@@ -81,8 +92,13 @@ export class WebkitDialogs implements Dialogs {
     window: PlatformWindow | null,
     options: { type?: 'info' | 'warning' | 'error' | 'question'; message: string; detail?: string; buttons?: string[] },
   ): Promise<number> {
-    const { Gtk } = loadGi();
     const buttons = Array.isArray(options?.buttons) && options.buttons.length > 0 ? options.buttons.map((b) => text(b, 100)) : ['OK'];
+    const queued = this.messageAnswers.shift();
+    if (queued !== undefined) {
+      this.answered.push(text(options?.message));
+      return Promise.resolve(queued < buttons.length ? queued : dismissIndex(buttons));
+    }
+    const { Gtk } = loadGi();
     const type = MESSAGE_TYPES[options?.type ?? 'info'] ?? 'INFO';
     const parent = parentOf(window);
     const detail = text(options?.detail, 10000);
