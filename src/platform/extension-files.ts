@@ -22,10 +22,6 @@ export function relativeParts(path: unknown): string[] | null {
   return parts.every((part) => part !== '' && part !== '.' && part !== '..') ? parts : null;
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
-}
-
 /**
  * The text of `path` inside the folder whose real path is `folderReal`, at
  * most `limit` bytes, decoded strictly as UTF-8 with one leading byte-order
@@ -69,15 +65,5 @@ export async function readExtensionFile(folderReal: string, path: unknown, limit
     }
   } finally {
     await handle.close();
-  }
-}
-
-/** Like `readExtensionFile`, but a missing file answers null. */
-export async function readExtensionFileIfPresent(folderReal: string, path: unknown, limit: number): Promise<string | null> {
-  try {
-    return await readExtensionFile(folderReal, path, limit);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
   }
 }

@@ -78,13 +78,17 @@ async function writeEntry(zip: ZipFile, entry: Entry, target: string, budget: { 
   if (entry.uncompressedSize > entryLimit || entry.uncompressedSize > budget.left) throw new Breach(ZIP_MESSAGES.invalid);
   const stream = await readStream(zip, entry);
   // Exclusive and without following: nothing already there is written through.
-  const handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
   try {
-    await pipeline(stream, new Meter(entryLimit, budget), handle.createWriteStream({ autoClose: false }));
+    // The stream closes the file when it ends or fails.
+    const handle = await open(target, flags, 0o600);
+    await pipeline(stream, new Meter(entryLimit, budget), handle.createWriteStream());
   } catch (error) {
-    throw error instanceof Breach ? error : new Breach(ZIP_MESSAGES.invalid);
-  } finally {
-    await handle.close();
+    if (error instanceof Breach) throw error;
+    if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') throw new Breach(ZIP_MESSAGES.invalid);
+    // What the file system refused (a full disk) is told as it is; what the data broke is the archive's fault.
+    if (typeof (error as NodeJS.ErrnoException)?.code === 'string' && (error as NodeJS.ErrnoException).syscall) throw error;
+    throw new Breach(ZIP_MESSAGES.invalid);
   }
 }
 
