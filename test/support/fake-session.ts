@@ -218,8 +218,8 @@ export interface FakeSessionControl {
   clears(session: Session): { cache: number; storage: number };
   /** The extensions a session runs now, in load order, with what it read of each folder. */
   extensions(session: Session): Array<SessionExtension & { content: ContentExtension }>;
-  /** Holds every later extension load after its folder is read, until the returned function releases them. */
-  holdExtensionLoads(): () => void;
+  /** Holds every later extension load after its folder is read, until `release`; `reached` settles when the first one waits. */
+  holdExtensionLoads(): { reached: Promise<void>; release(): void };
   /** Makes the session's removals fail with this message (null: they work again). */
   failExtensionRemovals(session: Session, message: string | null): void;
 }
@@ -233,7 +233,7 @@ export function createFakeSessions(world: FakeWorld) {
   const downloads: FakeDownload[] = [];
   const loadedExtensions = new Map<Session, Map<string, SessionExtension & { content: ContentExtension }>>();
   const removalFailures = new Map<Session, string>();
-  let loadHold: Promise<void> | null = null;
+  let loadHold: { waiting: Promise<void>; arrived(): void } | null = null;
 
   function startDownload(session: Session, start: FakeDownloadStart): FakeDownload {
     const download = createDownload(world, session, start);
@@ -272,7 +272,10 @@ export function createFakeSessions(world: FakeWorld) {
         if (!created.canLoadExtensions) throw new Error(SESSION_EXTENSION_MESSAGES.unavailable);
         if (options?.allowFileAccess !== false) throw new Error(SESSION_EXTENSION_MESSAGES.fileAccess);
         const content = await readContentExtension(folder);
-        if (loadHold) await loadHold;
+        if (loadHold) {
+          loadHold.arrived();
+          await loadHold.waiting;
+        }
         const id = randomUUID();
         const description = { id, name: content.name, version: content.version, path: resolve(folder) };
         loadedExtensions.get(created)!.set(id, { ...description, content });
@@ -312,13 +315,16 @@ export function createFakeSessions(world: FakeWorld) {
     extensions: (s) => [...(loadedExtensions.get(s)?.values() ?? [])],
     holdExtensionLoads() {
       let release = () => {};
-      loadHold = new Promise<void>((done) => {
+      let arrived = () => {};
+      const reached = new Promise<void>((done) => (arrived = done));
+      const waiting = new Promise<void>((done) => {
         release = () => {
           loadHold = null;
           done();
         };
       });
-      return release;
+      loadHold = { waiting, arrived };
+      return { reached, release };
     },
     failExtensionRemovals(s, message) {
       if (message === null) removalFailures.delete(s);
