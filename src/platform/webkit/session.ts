@@ -130,9 +130,10 @@ function userContent(id: string, extension: ContentExtension): { script: any; sh
       block,
     )
     : null;
-  // Author level: the sheet takes part in the page's own cascade, as an extension's style sheet does.
+  // The user level: a sheet of the author level is never applied by this
+  // engine (measured on 2.50), so the sheet stands where a user's would.
   const sheet = /\S/.test(extension.css)
-    ? WebKit2.UserStyleSheet.new(extension.css, frames, WebKit2.UserStyleLevel.AUTHOR, extension.allow, block)
+    ? WebKit2.UserStyleSheet.new(extension.css, frames, WebKit2.UserStyleLevel.USER, extension.allow, block)
     : null;
   return { script, sheet };
 }
