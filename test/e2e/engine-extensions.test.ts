@@ -10,7 +10,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform, Session, View } from '../../src/platform/types.ts';
+import type { BridgeSpec, Platform, Session, View } from '../../src/platform/types.ts';
+import { contractBridge } from '../contract/harness.ts';
 import { enginePlatform } from '../support/engine.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { WebkitSession } from '../../src/platform/webkit/session.ts';
@@ -71,7 +72,7 @@ async function effects(view: View, url: string) {
   })`) as Promise<{ script: string | null; style: boolean; pageSeesItsGlobal: boolean }>;
 }
 
-const view = (session: Session) => platform.createView({ session, javascript: true, bridge: null });
+const view = (session: Session, bridge: BridgeSpec | null = null) => platform.createView({ session, javascript: true, bridge });
 const ran = { script: 'ran', style: true, pageSeesItsGlobal: false };
 const untouched = { script: null, style: false, pageSeesItsGlobal: false };
 
@@ -85,10 +86,14 @@ test('a loaded extension runs in every view of its session, on its patterns only
   const described = await runtime.load({ ...record, enabled: true });
   assert.equal(described.name, 'Marker');
   const later = view(session);
+  // A view that carries a bridge renews the bridge's script at every load; the extension's stays.
+  const bridged = view(session, contractBridge('internal', [pages.url('/ours.html')]));
   try {
     const page = pages.url('/ext/page.html');
     assert.deepEqual(await effects(earlier, page), ran, 'a view made before the load runs it, in a world of its own');
     assert.deepEqual(await effects(later, page), ran, 'a view made after the load runs it');
+    assert.deepEqual(await effects(bridged, pages.url('/other/page.html')), untouched);
+    assert.deepEqual(await effects(bridged, page), ran, 'a view with a bridge runs it after its bridge was renewed');
     assert.deepEqual(await effects(earlier, pages.url('/other/page.html')), untouched, 'a page outside its patterns');
     assert.deepEqual(await effects(later, storeUrl), untouched, 'the store\'s own pages');
     assert.deepEqual(await effects(elsewhere, page), untouched, 'an in-memory session of another profile');
@@ -101,6 +106,6 @@ test('a loaded extension runs in every view of its session, on its patterns only
     await runtime.close();
     assert.equal(existsSync(root), false);
   } finally {
-    for (const v of [earlier, later, elsewhere]) v.destroy();
+    for (const v of [earlier, later, bridged, elsewhere]) v.destroy();
   }
 });
