@@ -237,7 +237,7 @@ export interface Session extends Events<SessionEvents> {
    * when the folder is not of that shape.
    */
   loadExtension(folder: string, options: ExtensionLoadOptions): Promise<SessionExtension>;
-  /** Takes the extension out of every view of the session (pages already shown keep what it did); an unknown id does nothing. */
+  /** Takes the extension out of every view of the session from their next document on (what its script did to a page already shown stays); an unknown id does nothing. */
   removeExtension(id: string): void;
 }
 
