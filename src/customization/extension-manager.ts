@@ -108,3 +108,6 @@ export async function fetchStoreExtension(
   if (record.id !== id) throw new Error(STORE_MESSAGES.wrongExtension);
   return record;
 }
+
+export { readUnpackedChromeExtension, readChromeExtensionPackage, manifestFor } from './extension-import.ts';
+export { ExtensionRuntime } from './extension-runtime.ts';

@@ -200,6 +200,21 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
 }
 
+/** An extension a session runs, as the session describes it. */
+export interface SessionExtension {
+  /** The session's own id for it: what removes it again. */
+  id: string;
+  name: string;
+  version: string;
+  /** The folder it was loaded from. */
+  path: string;
+}
+
+export interface ExtensionLoadOptions {
+  /** Extensions never run on file: addresses; asking for that is refused. */
+  allowFileAccess: false;
+}
+
 export interface Session extends Events<SessionEvents> {
   readonly partition: string;
   /** Disk-backed ("persist:" partitions) or in memory. */
@@ -211,6 +226,19 @@ export interface Session extends Events<SessionEvents> {
   clearCache(): Promise<void>;
   /** Starts a download in this session, as a page of it would. */
   downloadUrl(url: string): void;
+  /** Whether extensions can run in this session: only disk-backed sessions run them. */
+  readonly canLoadExtensions: boolean;
+  /**
+   * Loads an unpacked content-script extension (a Manifest V3 folder whose
+   * one content-script group names its address patterns, a script and a
+   * style sheet) into every view of this session, now and to come; views of
+   * other sessions never run it. Fails with "This browsing session cannot
+   * run extensions." where `canLoadExtensions` is false, and with a sentence
+   * when the folder is not of that shape.
+   */
+  loadExtension(folder: string, options: ExtensionLoadOptions): Promise<SessionExtension>;
+  /** Takes the extension out of every view of the session from their next document on (what its script did to a page already shown stays); an unknown id does nothing. */
+  removeExtension(id: string): void;
 }
 
 // ---------------------------------------------------------------------------

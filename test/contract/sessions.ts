@@ -1,7 +1,10 @@
 // Contracts of sessions: one per partition name, "persist:" names on disk,
-// and cookies that stay in their own session and go only to the addresses
-// they belong to.
+// cookies that stay in their own session and go only to the addresses
+// they belong to, and extensions that only a disk-backed session runs.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { HarnessGetter } from './harness.ts';
 import { freshPartition } from './harness.ts';
@@ -20,6 +23,30 @@ export function defineSessionContracts(getHarness: HarnessGetter): void {
       assert.equal(disk.partition, diskName);
       assert.equal(disk.persistent, true);
       assert.notEqual(disk, memory);
+    });
+
+    test('only a disk-backed session loads a content-script extension folder, and removes it by its own id', async () => {
+      const { platform } = getHarness();
+      const folder = mkdtempSync(join(tmpdir(), 'tuvena-contract-ext-'));
+      try {
+        const group = { matches: ['https://example.test/*'], js: ['content.js'] };
+        writeFileSync(join(folder, 'content.js'), 'document.title = "x";');
+        writeFileSync(join(folder, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'One', version: '1.0', content_scripts: [group] }));
+        const memory = platform.session(freshPartition('no-extensions'));
+        assert.equal(memory.canLoadExtensions, false);
+        await assert.rejects(memory.loadExtension(folder, { allowFileAccess: false }), { message: 'This browsing session cannot run extensions.' });
+        const disk = platform.session(`persist:${freshPartition('extensions')}`);
+        assert.equal(disk.canLoadExtensions, true);
+        const loaded = await disk.loadExtension(folder, { allowFileAccess: false });
+        assert.deepEqual({ name: loaded.name, version: loaded.version }, { name: 'One', version: '1.0' });
+        disk.removeExtension(loaded.id);
+        disk.removeExtension(loaded.id);
+        disk.removeExtension('never-loaded');
+        writeFileSync(join(folder, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'One', version: '1.0', background: {}, content_scripts: [group] }));
+        await assert.rejects(disk.loadExtension(folder, { allowFileAccess: false }), /does not hold a content-script extension this browser can run/);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
 
     test('cookies of two in-memory sessions do not mix, and remove takes one away', async () => {

@@ -14,8 +14,12 @@ import type {
   PermissionRequestHandler,
   Session,
   SessionEvents,
+  SessionExtension,
   View,
 } from '../../src/platform/types.ts';
+import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+import { readContentExtension, SESSION_EXTENSION_MESSAGES, type ContentExtension } from '../../src/platform/content-extension.ts';
 import { createEmitter, type FakeWorld } from './fake-common.ts';
 
 interface StoredCookie extends Cookie {
@@ -212,6 +216,12 @@ export interface FakeSessionControl {
   readonly downloads: FakeDownload[];
   /** How many times each session's cache and storage were cleared. */
   clears(session: Session): { cache: number; storage: number };
+  /** The extensions a session runs now, in load order, with what it read of each folder. */
+  extensions(session: Session): Array<SessionExtension & { content: ContentExtension }>;
+  /** Holds every later extension load after its folder is read, until `release`; `reached` settles when the first one waits. */
+  holdExtensionLoads(): { reached: Promise<void>; release(): void };
+  /** Makes the session's removals fail with this message (null: they work again). */
+  failExtensionRemovals(session: Session, message: string | null): void;
 }
 
 export function createFakeSessions(world: FakeWorld) {
@@ -221,6 +231,9 @@ export function createFakeSessions(world: FakeWorld) {
   const emitters = new Map<Session, ReturnType<typeof createEmitter<SessionEvents>>>();
   const clearCounts = new Map<Session, { cache: number; storage: number }>();
   const downloads: FakeDownload[] = [];
+  const loadedExtensions = new Map<Session, Map<string, SessionExtension & { content: ContentExtension }>>();
+  const removalFailures = new Map<Session, string>();
+  let loadHold: { waiting: Promise<void>; arrived(): void } | null = null;
 
   function startDownload(session: Session, start: FakeDownloadStart): FakeDownload {
     const download = createDownload(world, session, start);
@@ -253,7 +266,28 @@ export function createFakeSessions(world: FakeWorld) {
       downloadUrl(url) {
         startDownload(created, { url });
       },
+      // Only disk-backed sessions run extensions, as on the engine; the folder is read with the engine layer's own reader.
+      canLoadExtensions: partition.startsWith('persist:'),
+      async loadExtension(folder, options) {
+        if (!created.canLoadExtensions) throw new Error(SESSION_EXTENSION_MESSAGES.unavailable);
+        if (options?.allowFileAccess !== false) throw new Error(SESSION_EXTENSION_MESSAGES.fileAccess);
+        const content = await readContentExtension(folder);
+        if (loadHold) {
+          loadHold.arrived();
+          await loadHold.waiting;
+        }
+        const id = randomUUID();
+        const description = { id, name: content.name, version: content.version, path: resolve(folder) };
+        loadedExtensions.get(created)!.set(id, { ...description, content });
+        return description;
+      },
+      removeExtension(id) {
+        const failure = removalFailures.get(created);
+        if (failure) throw new Error(failure);
+        loadedExtensions.get(created)!.delete(id);
+      },
     };
+    loadedExtensions.set(created, new Map());
     sessions.set(partition, created);
     emitters.set(created, events);
     clearCounts.set(created, counts);
@@ -278,6 +312,24 @@ export function createFakeSessions(world: FakeWorld) {
     startDownload,
     downloads,
     clears: (s) => ({ ...(clearCounts.get(s) ?? { cache: 0, storage: 0 }) }),
+    extensions: (s) => [...(loadedExtensions.get(s)?.values() ?? [])],
+    holdExtensionLoads() {
+      let release = () => {};
+      let arrived = () => {};
+      const reached = new Promise<void>((done) => (arrived = done));
+      const waiting = new Promise<void>((done) => {
+        release = () => {
+          loadHold = null;
+          done();
+        };
+      });
+      loadHold = { waiting, arrived };
+      return { reached, release };
+    },
+    failExtensionRemovals(s, message) {
+      if (message === null) removalFailures.delete(s);
+      else removalFailures.set(s, message);
+    },
   };
 
   return { session, control, isOurs: (s: Session) => emitters.has(s) };

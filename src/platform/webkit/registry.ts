@@ -47,4 +47,7 @@ export interface EngineWindow extends PlatformWindow {
 /** Our view with its engine object, for the modules of this folder. */
 export interface EngineView extends View {
   readonly webView: any;
+  /** A session's user script and user style sheet (engine objects, either may be null) into this view's pages, or out again. */
+  addUserContent(script: unknown, sheet: unknown): void;
+  removeUserContent(script: unknown, sheet: unknown): void;
 }

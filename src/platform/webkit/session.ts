@@ -3,18 +3,22 @@
 // <userData>/Partitions/<name> for "persist:" ones. The session also answers
 // its views' permission requests and turns the context's downloads into
 // DownloadItems.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type {
   CookieStore,
+  ExtensionLoadOptions,
   PermissionCheckHandler,
   PermissionName,
   PermissionQuery,
   PermissionRequestHandler,
   Session,
   SessionEvents,
+  SessionExtension,
   View,
 } from '../types.ts';
+import { readContentExtension, SESSION_EXTENSION_MESSAGES, type ContentExtension } from '../content-extension.ts';
 import { Emitter } from '../emitter.ts';
 import { connect, loadGi, logEngineError } from './gi.ts';
 import type { EngineView } from './registry.ts';
@@ -102,6 +106,38 @@ function leavePageFullscreen(webView: any): void {
   setTimeout(run, REFUSED_FULLSCREEN_RECHECK_MS).unref?.();
 }
 
+/** An extension a session runs: its engine objects, shared by every view of the session. */
+interface LoadedExtension {
+  description: SessionExtension;
+  script: any;
+  sheet: any;
+}
+
+/** The engine's user script and style sheet for a content-script group. */
+function userContent(id: string, extension: ContentExtension): { script: any; sheet: any } {
+  const { WebKit2 } = loadGi();
+  const frames = extension.allFrames ? WebKit2.UserContentInjectedFrames.ALL_FRAMES : WebKit2.UserContentInjectedFrames.TOP_FRAME;
+  const block = extension.block.length > 0 ? extension.block : null;
+  // The script runs in a world of its own, as an extension's does: the page
+  // sees what it does to the document, never its variables, nor it the page's.
+  const script = /\S/.test(extension.js)
+    ? WebKit2.UserScript.newForWorld(
+      extension.js,
+      frames,
+      extension.runAt === 'start' ? WebKit2.UserScriptInjectionTime.START : WebKit2.UserScriptInjectionTime.END,
+      `tuvena-extension-${id}`,
+      extension.allow,
+      block,
+    )
+    : null;
+  // The user level: a sheet of the author level is never applied by this
+  // engine (measured on 2.50), so the sheet stands where a user's would.
+  const sheet = /\S/.test(extension.css)
+    ? WebKit2.UserStyleSheet.new(extension.css, frames, WebKit2.UserStyleLevel.USER, extension.allow, block)
+    : null;
+  return { script, sheet };
+}
+
 export class WebkitSession extends Emitter<SessionEvents> implements Session {
   readonly partition: string;
   readonly persistent: boolean;
@@ -111,6 +147,9 @@ export class WebkitSession extends Emitter<SessionEvents> implements Session {
   private readonly dataManager: any;
   private checkHandler: PermissionCheckHandler | null = null;
   private requestHandler: PermissionRequestHandler | null = null;
+  /** The session's live views, which every loaded extension runs in. */
+  private readonly views = new Set<EngineView>();
+  private readonly extensions = new Map<string, LoadedExtension>();
 
   constructor(partition: string, userDataDir: string) {
     super();
@@ -167,10 +206,38 @@ export class WebkitSession extends Emitter<SessionEvents> implements Session {
     this.context.downloadUri(String(url));
   }
 
-  /** Wires one view of this session: permission requests, permission queries and page full screen. */
+  get canLoadExtensions(): boolean {
+    // An in-memory session is the default for browsing: nothing added to the browser runs there.
+    return this.persistent;
+  }
+
+  async loadExtension(folder: string, options: ExtensionLoadOptions): Promise<SessionExtension> {
+    if (!this.canLoadExtensions) throw new Error(SESSION_EXTENSION_MESSAGES.unavailable);
+    if (options?.allowFileAccess !== false) throw new Error(SESSION_EXTENSION_MESSAGES.fileAccess);
+    const path = resolve(String(folder));
+    const extension = await readContentExtension(path);
+    const id = randomUUID();
+    const { script, sheet } = userContent(id, extension);
+    const loaded: LoadedExtension = { description: { id, name: extension.name, version: extension.version, path }, script, sheet };
+    this.extensions.set(id, loaded);
+    for (const view of this.views) view.addUserContent(script, sheet);
+    return { ...loaded.description };
+  }
+
+  removeExtension(id: string): void {
+    const loaded = this.extensions.get(String(id));
+    if (!loaded) return;
+    for (const view of this.views) view.removeUserContent(loaded.script, loaded.sheet);
+    this.extensions.delete(String(id));
+  }
+
+  /** Wires one view of this session: permission requests, permission queries, page full screen and the session's extensions. */
   bindView(view: EngineView): () => void {
     const webView = view.webView;
+    this.views.add(view);
+    for (const loaded of this.extensions.values()) view.addUserContent(loaded.script, loaded.sheet);
     const disposers = [
+      () => void this.views.delete(view),
       connect(webView, 'permission-request', (request: any) => {
         this.answerRequest(view, request);
         return true;

@@ -252,6 +252,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   private readonly gi = loadGi();
   private readonly ucm: any;
+  /** The bridge's script for the current load, replaced at each. */
+  private bridgeScript: any = null;
   private readonly settings: any;
   private readonly flat: string[];
   /** The engine's own drawing policy, put back for every document not listed flat. */
@@ -371,7 +373,8 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     if (!this.bridge) return;
     const { WebKit2 } = this.gi;
     const token = this.tokens.next();
-    this.ucm.removeAllScripts();
+    // Only the bridge's own script goes: extensions of the session stay in the view.
+    if (this.bridgeScript) this.ucm.removeScript(this.bridgeScript);
     const script = WebKit2.UserScript.new(
       pageTransportSource(HANDLER, token, this.bridge.source, this.bridge.allow, { dragAreas: this.windowPage }),
       WebKit2.UserContentInjectedFrames.TOP_FRAME,
@@ -380,6 +383,21 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       null,
     );
     this.ucm.addScript(script);
+    this.bridgeScript = script;
+  }
+
+  /** Adds a user script and a user style sheet (either may be null) to this view's pages from the next document on. */
+  addUserContent(script: unknown, sheet: unknown): void {
+    if (this.destroyed) return;
+    if (script) this.ucm.addScript(script);
+    if (sheet) this.ucm.addStyleSheet(sheet);
+  }
+
+  /** Takes them out again. */
+  removeUserContent(script: unknown, sheet: unknown): void {
+    if (this.destroyed) return;
+    if (script) this.ucm.removeScript(script);
+    if (sheet) this.ucm.removeStyleSheet(sheet);
   }
 
   /**
