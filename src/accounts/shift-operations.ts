@@ -151,9 +151,19 @@ export async function prepareShiftImport(
   return { canceled: false, token, fileName: basename(filePath), bytes: read.bytes, preview: shiftPreview(read.state) };
 }
 
-/** The automatic backup of the open account's vault file. */
+/**
+ * Stores the live record first, so that the vault file holds what the user
+ * sees: changes wait up to 150 ms to be saved, and a backup of a file that
+ * lacks them would lose them on a rollback.
+ */
+function storeBeforeBackup(): void {
+  if (!saveProfileNow()) fail(CANNOT_BACK_UP);
+}
+
+/** The automatic backup of the open account's vault file, holding the live record. */
 function backUpOpenAccount(): ListedBackup {
   const account = openAccount() ?? fail(CANNOT_BACK_UP);
+  storeBeforeBackup();
   return backupEncryptedProfile(account.file, backupFolder(), account.id);
 }
 
@@ -192,7 +202,7 @@ export function listShiftBackupsForSettings(): BackupSummary[] {
 export function rollbackShiftImport(backupId: unknown): { ok: true } {
   if (!openAccount()) fail(BACKUP_GONE);
   const scriptsWereOn = state.profile.settings.javascriptEnabled !== false;
-  const { profile } = rollbackEncryptedProfile(accountServices().vault, backupFolder(), backupId);
+  const { profile } = rollbackEncryptedProfile(accountServices().vault, backupFolder(), backupId, { beforeBackup: storeBeforeBackup });
   applyProfile(profile);
   announceNewProfile(scriptsWereOn);
   return { ok: true };
