@@ -18,6 +18,8 @@ import { cloneDefaultProfile, type ProfileRecord } from '../../src/core/records/
 const KILLS = 100;
 const LANES = 10;
 const MAX_DELAY_MS = 30;
+/** Every tenth kill comes later, so that some rollbacks finish however slow the disk is. */
+const LATE_DELAY_MS = 300;
 /** About 250 KB of vault file, so that a write takes long enough to be cut short. */
 const BOOKMARKS = 1500;
 const FIXTURE = fileURLToPath(new URL('../fixtures/shift-rollback-writer.ts', import.meta.url));
@@ -31,12 +33,12 @@ function profileMarked(marker: number): ProfileRecord {
   return record;
 }
 
-function killDuringRollbacks(script: string, args: string[]): Promise<void> {
+function killDuringRollbacks(script: string, args: string[], maxDelayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let errors = '';
     child.stderr.on('data', (chunk) => (errors += String(chunk)));
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_DELAY_MS));
+    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), Math.random() * maxDelayMs));
     child.once('error', reject);
     child.once('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`The writer stopped by itself: ${errors}`))));
   });
@@ -71,7 +73,7 @@ test('killing the process during rollbacks always leaves a vault file its accoun
       while (kills < KILLS && !failed) {
         kills += 1;
         const kill = kills;
-        await killDuringRollbacks(script, [accounts, backups, credentialText]);
+        await killDuringRollbacks(script, [accounts, backups, credentialText], kill % 10 === 0 ? LATE_DELAY_MS : MAX_DELAY_MS);
         const leftovers = [...readdirSync(accounts), ...readdirSync(backups)].filter((name) => name.endsWith('.tmp'));
         if (leftovers.length > 0) interrupted += 1;
         // A new run clears what an interrupted write left beside the vault file.
