@@ -76,12 +76,21 @@ async function writeEntry(zip: ZipFile, entry: Entry, target: string, budget: { 
   // that inflates to more than the limits allow whatever the header said.
   const entryLimit = Math.max(entry.compressedSize, 1) * ZIP_LIMITS.ratio;
   if (entry.uncompressedSize > entryLimit || entry.uncompressedSize > budget.left) throw new Breach(ZIP_MESSAGES.invalid);
-  const stream = await readStream(zip, entry);
   // Exclusive and without following: nothing already there is written through.
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
   try {
-    // The stream closes the file when it ends or fails.
+    // The file is opened before the entry's stream, and the stream is piped
+    // the moment it exists: yauzl starts inflating into it at once, and a
+    // stream that fails before anything listens would throw past us.
     const handle = await open(target, flags, 0o600);
+    let stream: NodeJS.ReadableStream;
+    try {
+      stream = await readStream(zip, entry);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    // The write stream closes the file when it ends or fails.
     await pipeline(stream, new Meter(entryLimit, budget), handle.createWriteStream());
   } catch (error) {
     if (error instanceof Breach) throw error;
