@@ -161,7 +161,8 @@ function showReview(next: Pending): void {
   if (reviewMeta) reviewMeta.textContent = `${kilobytes(next.bytes)}${TEXT.reviewed}`;
   if (review) {
     review.hidden = false;
-    review.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches || document.documentElement.dataset.motion === 'reduced';
+    review.scrollIntoView({ behavior: reduced ? 'auto' : 'smooth', block: 'nearest' });
   }
 }
 
