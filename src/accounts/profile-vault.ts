@@ -120,12 +120,56 @@ export function KDF(password: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-/** Strict standard base64 (alphabet, then at most two "="), of exactly `length` bytes when one is given. */
-export function decode(value: unknown, length?: number): Buffer {
-  if (typeof value !== 'string' || !BASE64.test(value)) fail(LOGIN_ERROR);
+/**
+ * Strict standard base64 (alphabet, then at most two "="), of exactly
+ * `length` bytes when one is given; anything else fails with `message`.
+ */
+export function decode(value: unknown, length?: number, message: string = LOGIN_ERROR): Buffer {
+  if (typeof value !== 'string' || !BASE64.test(value)) fail(message);
   const bytes = Buffer.from(value, 'base64');
-  if (length !== undefined && bytes.length !== length) fail(LOGIN_ERROR);
+  if (length !== undefined && bytes.length !== length) fail(message);
   return bytes;
+}
+
+export interface SealedBytes {
+  iv: Buffer;
+  tag: Buffer;
+  data: Buffer;
+}
+
+/** AES-256-GCM under a fresh 12-byte nonce, with a 16-byte tag over `aad`. The caller zero-fills `plain`. */
+export function seal(key: Buffer, plain: Buffer, aad: Buffer): SealedBytes {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(aad);
+  const data = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return { iv, tag: cipher.getAuthTag(), data };
+}
+
+/**
+ * Opens what `seal` made and hands the plain bytes to `use`, zero-filling
+ * them afterwards (also what was deciphered before the tag check refused
+ * it). Throws the cipher's own error when the key, tag or data is wrong.
+ */
+export function unseal<T>(key: Buffer, sealed: SealedBytes, aad: Buffer, use: (plain: Buffer) => T): T {
+  let opened: Buffer | null = null;
+  let finished: Buffer | null = null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, sealed.iv, { authTagLength: TAG_BYTES });
+    decipher.setAAD(aad);
+    decipher.setAuthTag(sealed.tag);
+    opened = decipher.update(sealed.data);
+    finished = decipher.final();
+    const plain = finished.length ? Buffer.concat([opened, finished]) : opened;
+    try {
+      return use(plain);
+    } finally {
+      plain.fill(0);
+    }
+  } finally {
+    opened?.fill(0);
+    finished?.fill(0);
+  }
 }
 
 /** Whether a value has the form of a device credential: version 1, a lower-case id, a 32-byte salt and key. */
@@ -148,6 +192,35 @@ export function backoffDelay(failures: number): number {
 
 function additionalData(id: string): Buffer {
   return Buffer.from(`${FORMAT}:${id}`, 'ascii');
+}
+
+interface VaultContent {
+  email: string;
+  name: string;
+  profile: ProfileRecord;
+}
+
+/** The record inside a vault file of account `id`, checked to belong to it; any failure is the unlock failure. */
+function decipherContent(id: string, record: VaultFileRecord, key: Buffer): VaultContent {
+  const iv = decode(record.iv, IV_BYTES);
+  const tag = decode(record.tag, TAG_BYTES);
+  const data = decode(record.data);
+  let content: unknown;
+  try {
+    content = unseal(key, { iv, tag, data }, additionalData(id), (plain) => JSON.parse(plain.toString('utf8')));
+  } catch {
+    fail(LOGIN_ERROR);
+  }
+  if (!isPlainObject(content) || !isPlainObject(content.profile)) fail(LOGIN_ERROR);
+  let email: string;
+  try {
+    email = normalizeEmail(content.email);
+  } catch {
+    fail(LOGIN_ERROR);
+  }
+  if (accountId(email) !== id) fail(LOGIN_ERROR);
+  const name = typeof content.name === 'string' ? content.name : '';
+  return { email, name, profile: content.profile as unknown as ProfileRecord };
 }
 
 export class ProfileVault {
@@ -241,42 +314,28 @@ export class ProfileVault {
   }
 
   open(id: string, file: string, record: VaultFileRecord, salt: Buffer, key: Buffer): ProfileRecord {
-    const iv = decode(record.iv, IV_BYTES);
-    const tag = decode(record.tag, TAG_BYTES);
-    const data = decode(record.data);
-    let content: unknown;
-    let opened: Buffer | null = null;
-    let finished: Buffer | null = null;
+    const content = decipherContent(id, record, key);
+    this.activate({ id, file, salt, key, email: content.email, name: content.name });
+    return content.profile;
+  }
+
+  /**
+   * Whether `bytes` are a vault file the open account can open (its key,
+   * and its id bound into the cipher), checked in memory only: nothing is
+   * written and the open account stays as it is.
+   */
+  opensWithActiveKey(bytes: Buffer): boolean {
+    const account = this.active;
+    if (!account) return false;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-      decipher.setAAD(additionalData(id));
-      decipher.setAuthTag(tag);
-      opened = decipher.update(data);
-      finished = decipher.final();
-      const plain = finished.length ? Buffer.concat([opened, finished]) : opened;
-      try {
-        content = JSON.parse(plain.toString('utf8'));
-      } finally {
-        plain.fill(0);
-      }
+      const record: unknown = JSON.parse(bytes.toString('utf8'));
+      if (!isPlainObject(record) || record.format !== FORMAT) return false;
+      decode(record.salt, SALT_BYTES);
+      decipherContent(account.id, record as unknown as VaultFileRecord, account.key);
+      return true;
     } catch {
-      fail(LOGIN_ERROR);
-    } finally {
-      // Also what was deciphered before the tag check refused it.
-      opened?.fill(0);
-      finished?.fill(0);
+      return false;
     }
-    if (!isPlainObject(content) || !isPlainObject(content.profile)) fail(LOGIN_ERROR);
-    let email: string;
-    try {
-      email = normalizeEmail(content.email);
-    } catch {
-      fail(LOGIN_ERROR);
-    }
-    if (accountId(email) !== id) fail(LOGIN_ERROR);
-    const name = typeof content.name === 'string' ? content.name : '';
-    this.activate({ id, file, salt, key, email, name });
-    return content.profile as unknown as ProfileRecord;
   }
 
   deviceCredential(): DeviceCredential {
@@ -319,18 +378,14 @@ export class ProfileVault {
   write(account: VaultAccount, profile: ProfileRecord, exclusive = false): void {
     // `open` refuses anything but an object, so storing anything else would lose the account.
     if (!isPlainObject(profile)) fail(PROFILE_NOT_RECORD);
-    const iv = randomBytes(IV_BYTES);
     const plain = Buffer.from(JSON.stringify({ email: account.email, name: account.name, profile }), 'utf8');
-    let data: Buffer;
-    let tag: Buffer;
+    let sealed: SealedBytes;
     try {
-      const cipher = createCipheriv('aes-256-gcm', account.key, iv, { authTagLength: TAG_BYTES });
-      cipher.setAAD(additionalData(account.id));
-      data = Buffer.concat([cipher.update(plain), cipher.final()]);
-      tag = cipher.getAuthTag();
+      sealed = seal(account.key, plain, additionalData(account.id));
     } finally {
       plain.fill(0);
     }
+    const { iv, tag, data } = sealed;
     const text = JSON.stringify({
       format: FORMAT,
       salt: account.salt.toString('base64'),
