@@ -3,6 +3,7 @@
 // built yet and answer so.
 import type { Work } from '../access/work.ts';
 import { ACCOUNT_WORK } from '../../accounts/account-flows.ts';
+import { WORKSPACE_BUNDLE_WORK } from '../../accounts/workspace-bundles.ts';
 import { requestedState } from '../browser/browser-state.ts';
 import { coverPage, setLayout, snapshotActivePage } from '../window/browser-window.ts';
 import { setActiveTabZoom } from '../browser/page-zoom.ts';
@@ -45,6 +46,7 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...HISTORY_WORK,
   ...SITE_SHIELD_WORK,
   ...WORKSPACE_WORK,
+  ...WORKSPACE_BUNDLE_WORK,
   ...MENU_WORK,
   ...FIND_WORK,
   ...CHROME_MENU_WORK,
