@@ -99,6 +99,9 @@ export async function readBundle(filePath: string, passphrase: unknown): Promise
   return { state, bytes: bytes.length };
 }
 
+/** The time of this run's newest backup: the next one is at least a millisecond later. */
+let lastBackupTime = 0;
+
 function checkAccountId(accountId: unknown, message: string): string {
   if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId)) fail(message);
   return accountId;
@@ -122,8 +125,11 @@ export function backupEncryptedProfile(vaultFile: string, backupDirectory: strin
   }
   if (bytes === null) fail(CANNOT_BACK_UP);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const now = new Date();
-  const id = `${now.getTime()}-${randomUUID()}`;
+  // Backups sort by their time, so two taken within one millisecond must not share it.
+  const time = Math.max(Date.now(), lastBackupTime + 1);
+  lastBackupTime = time;
+  const now = new Date(time);
+  const id = `${time}-${randomUUID()}`;
   const file = `shift-backup-${id}-${owner}.vault`;
   const filePath = join(folder, file);
   const record: BackupRecord = { format: BACKUP_FORMAT, id, createdAt: now.toISOString(), file, bytes: bytes.length };

@@ -3,6 +3,7 @@
 // built yet and answer so.
 import type { Work } from '../access/work.ts';
 import { ACCOUNT_WORK } from '../../accounts/account-flows.ts';
+import { SHIFT_WORK } from '../../accounts/shift-operations.ts';
 import { WORKSPACE_BUNDLE_WORK } from '../../accounts/workspace-bundles.ts';
 import { requestedState } from '../browser/browser-state.ts';
 import { coverPage, setLayout, snapshotActivePage } from '../window/browser-window.ts';
@@ -52,6 +53,7 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...CHROME_MENU_WORK,
   ...FRAME_PREFERENCE_WORK,
   ...ACCOUNT_WORK,
+  ...SHIFT_WORK,
   ...WEATHER_WORK,
   ...CONTACT_WORK,
   ...REZAR_EVA_WORK,
