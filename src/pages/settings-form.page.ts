@@ -457,8 +457,10 @@ Object.defineProperty(window, 'TuvenaSettingsForm', {
     get settingsDirty() {
       return settingsDirty;
     },
+    /** The form shows the profile as it is now (a panel refilled it): nothing unsaved, and the save line says so. */
     markClean() {
       settingsDirty = false;
+      setSaveStatus(TEXT.clean);
     },
   }),
   configurable: false,
