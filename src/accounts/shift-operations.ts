@@ -13,7 +13,6 @@ import type { Work } from '../core/access/work.ts';
 import { sendState } from '../core/browser/browser-state.ts';
 import { applyProfile, saveProfileNow } from '../core/browser/profile.ts';
 import { applyJavaScriptPreference } from '../core/browser/tab-views.ts';
-import { warn } from '../core/records/log.ts';
 import type { ProfileRecord } from '../core/records/profile-record.ts';
 import { updateActiveViewBounds } from '../core/state/hooks.ts';
 import { platform, state } from '../core/state/state.ts';
@@ -22,15 +21,16 @@ import type { VaultAccount } from './profile-vault.ts';
 import { checkPassphrase, manifest, type PortableState } from './shift-bundle.ts';
 import { CURRENT_PROFILE_INVALID, SELECTABLE, manifestForState, normalizeMode, normalizeSelection, restoreProfile } from './shift-restore.ts';
 import {
-  CANNOT_BACK_UP, INVALID_BACKUP, atomicWrite, backupEncryptedProfile, listBackups, readBackupCopy, readBundle, writeBundle,
+  BACKUP_GONE, CANNOT_BACK_UP, backupEncryptedProfile, listBackups, readBundle, rollbackEncryptedProfile, writeBundle,
   type BackupRecord, type ListedBackup,
 } from './shift-service.ts';
+
+export { BACKUP_GONE };
 
 export const EXPORT_PROFILE_CHANGED = 'Your profile changed. Start the Shift export again.';
 export const IMPORT_PROFILE_CHANGED = 'Your profile changed. Start the Shift import again.';
 export const PREVIEW_EXPIRED = 'This Shift preview has expired. Review the bundle again.';
 export const IMPORT_SAVE_FAILED = 'Tuvena could not save the imported profile. Your original profile is still active.';
-export const BACKUP_GONE = 'That Shift backup is no longer available.';
 /** Pending imports older than this are dropped by the next preparation. */
 export const PENDING_IMPORT_MS = 600_000;
 
@@ -110,12 +110,7 @@ export function shiftPreview(bundle: PortableState): ShiftPreview {
 function announceNewProfile(scriptsWereOn: boolean): void {
   if (scriptsWereOn !== (state.profile.settings.javascriptEnabled !== false)) applyJavaScriptPreference();
   sendState();
-  try {
-    updateActiveViewBounds();
-  } catch (error) {
-    // Without a window there is nothing to place.
-    warn('Unable to place the page after a Shift change:', error);
-  }
+  updateActiveViewBounds();
 }
 
 export async function exportShiftProfile(passphrase: unknown): Promise<{ canceled: true } | { canceled: false; filePath: string; bytes: number }> {
@@ -156,9 +151,19 @@ export async function prepareShiftImport(
   return { canceled: false, token, fileName: basename(filePath), bytes: read.bytes, preview: shiftPreview(read.state) };
 }
 
-/** The automatic backup of the open account's vault file. */
+/**
+ * Stores the live record first, so that the vault file holds what the user
+ * sees: changes wait up to 150 ms to be saved, and a backup of a file that
+ * lacks them would lose them on a rollback.
+ */
+function storeBeforeBackup(): void {
+  if (!saveProfileNow()) fail(CANNOT_BACK_UP);
+}
+
+/** The automatic backup of the open account's vault file, holding the live record. */
 function backUpOpenAccount(): ListedBackup {
   const account = openAccount() ?? fail(CANNOT_BACK_UP);
+  storeBeforeBackup();
   return backupEncryptedProfile(account.file, backupFolder(), account.id);
 }
 
@@ -193,34 +198,12 @@ export function listShiftBackupsForSettings(): BackupSummary[] {
   return listBackups(state.shiftBackupDirectory, account.id).map(({ filePath: _path, ...summary }) => summary);
 }
 
-/**
- * Makes a backup the open profile again. The chosen copy must open with the
- * open account's key before anything is written; a safety backup of the
- * current file comes next, and the copy replaces the vault file only then.
- * Should the restored file not load after all, the safety copy goes back.
- */
+/** Makes one of the open account's backups the open profile again, behind a safety backup of the current one. */
 export function rollbackShiftImport(backupId: unknown): { ok: true } {
-  const account = openAccount() ?? fail(BACKUP_GONE);
-  const vault = accountServices().vault;
-  const folder = backupFolder();
-  const chosen = listBackups(folder, account.id).find((backup) => backup.id === backupId) ?? fail(BACKUP_GONE);
-  // Taken now: the pruning after the safety backup may delete the chosen pair.
-  const bytes = readBackupCopy(chosen);
-  if (!vault.opensWithActiveKey(bytes)) fail(INVALID_BACKUP);
-  const safety = backupEncryptedProfile(account.file, folder, account.id);
+  if (!openAccount()) fail(BACKUP_GONE);
   const scriptsWereOn = state.profile.settings.javascriptEnabled !== false;
-  try {
-    atomicWrite(account.file, bytes);
-    applyProfile(vault.reload());
-  } catch (error) {
-    try {
-      atomicWrite(account.file, readBackupCopy(safety));
-      applyProfile(vault.reload());
-    } catch (restoreError) {
-      warn('Unable to put the profile back after a failed Shift rollback:', restoreError);
-    }
-    throw error;
-  }
+  const { profile } = rollbackEncryptedProfile(accountServices().vault, backupFolder(), backupId, { beforeBackup: storeBeforeBackup });
+  applyProfile(profile);
   announceNewProfile(scriptsWereOn);
   return { ok: true };
 }

@@ -73,6 +73,12 @@ test('each section merged and replaced', () => {
     for (const key of untouched) assert.deepEqual(next[key], before[key], `${section} ${mode} leaves ${key}`);
     assert.deepEqual(next.history, before.history);
   }
+  const carrying = { browserBuild: { id: 'their-build' }, browserChrome: { controls: ['theirs'] }, builderActive: false, chromeThemeId: 't2' };
+  for (const section of Object.keys(carrying) as Array<keyof typeof carrying>) {
+    for (const mode of ['merge', 'replace']) {
+      assert.deepEqual(restoreProfile(before, carrying, [section], mode)[section], carrying[section], `${section} ${mode} takes the bundle's value`);
+    }
+  }
   assert.equal(JSON.stringify(before), frozen, 'the current record is never changed');
   const themesAbsent = restoreProfile(before, { bookmarks: [] }, ['chromeThemes'], 'replace');
   assert.deepEqual(themesAbsent.chromeThemes, [], 'a bundle without themes replaces them with none');

@@ -212,3 +212,48 @@ export function restoreEncryptedProfile(backup: unknown, targetFile: string): { 
   atomicWrite(targetFile, bytes);
   return { targetFile, bytes: bytes.length };
 }
+
+/** What a rollback needs of the vault: its open account, an in-memory check of a file's bytes, and a re-read of the file. */
+export interface RollbackVault {
+  readonly active: { readonly file: string; readonly id: string } | null;
+  opensWithActiveKey(bytes: Buffer): boolean;
+  reload(): unknown;
+}
+
+export const BACKUP_GONE = 'That Shift backup is no longer available.';
+
+/**
+ * Writes one of the open account's backups over its vault file and answers
+ * the record read back from it. The chosen copy is taken first (the pruning
+ * after the safety backup may delete it) and must open with the open
+ * account's key before anything is written; then (after `beforeBackup`,
+ * which may store the live record) a safety backup of the current file,
+ * then the atomic replacement. Should the new file not read
+ * back, the safety copy is written over it again and the first error goes
+ * on. A kill at any moment leaves the old file or the new one, whole.
+ */
+export function rollbackEncryptedProfile(
+  vault: RollbackVault,
+  backupDirectory: string,
+  backupId: unknown,
+  options: { beforeBackup?: () => void } = {},
+): { profile: unknown; safety: ListedBackup } {
+  const account = vault.active ?? fail(BACKUP_GONE);
+  const chosen = listBackups(backupDirectory, account.id).find((backup) => backup.id === backupId) ?? fail(BACKUP_GONE);
+  const bytes = readBackupCopy(chosen);
+  if (!vault.opensWithActiveKey(bytes)) fail(INVALID_BACKUP);
+  options.beforeBackup?.();
+  const safety = backupEncryptedProfile(account.file, backupDirectory, account.id);
+  try {
+    atomicWrite(account.file, bytes);
+    return { profile: vault.reload(), safety };
+  } catch (error) {
+    try {
+      atomicWrite(account.file, readBackupCopy(safety));
+      vault.reload();
+    } catch {
+      // The first error is the one to report; the safety pair stays listed for another try.
+    }
+    throw error;
+  }
+}

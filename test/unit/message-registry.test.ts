@@ -97,7 +97,7 @@ describe('sender checks', () => {
     { channel: 'tuvenaInternal.getSavedLinks', from: 'newTab', error: PASSES },
     { channel: 'tuvenaInternal.getSavedLinks', from: 'newTab', sender: frame, error: 'Saved page request rejected: untrusted sender.' },
     // Pages with an address of their own.
-    { channel: 'tuvenaInternal.exportShift', from: 'settings', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.exportShift', from: 'settings', error: PASSES },
     { channel: 'tuvenaInternal.exportShift', from: 'newTab', error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
     { channel: 'tuvenaInternal.exportShift', from: 'window', error: 'Shift request rejected: open Zuvezov Orada from Settings.' },
     // The settings page with a query is no internal page at all; with a fragment it is one, but not exactly the settings page.

@@ -13,12 +13,13 @@ import { useAccountServices } from '../../src/accounts/account-services.ts';
 import { ProfileVault } from '../../src/accounts/profile-vault.ts';
 import { PASSPHRASE_ERROR } from '../../src/accounts/shift-bundle.ts';
 import {
-  EXPORT_PROFILE_CHANGED, IMPORT_PROFILE_CHANGED, IMPORT_SAVE_FAILED, PREVIEW_EXPIRED, BACKUP_GONE, shiftPendingImports,
+  EXPORT_PROFILE_CHANGED, IMPORT_PROFILE_CHANGED, IMPORT_SAVE_FAILED, PREVIEW_EXPIRED, BACKUP_GONE, applyShiftImport, rollbackShiftImport,
+  shiftPendingImports,
 } from '../../src/accounts/shift-operations.ts';
 import { MODE_ERROR, SELECTION_ERROR } from '../../src/accounts/shift-restore.ts';
-import { INVALID_BACKUP } from '../../src/accounts/shift-service.ts';
+import { CANNOT_BACK_UP, INVALID_BACKUP } from '../../src/accounts/shift-service.ts';
 import { CHECK_MESSAGES } from '../../src/core/access/sender-checks.ts';
-import { applyProfile, saveProfileNow } from '../../src/core/browser/profile.ts';
+import { applyProfile, saveProfileNow, saveProfileSoon } from '../../src/core/browser/profile.ts';
 import { cloneDefaultProfile } from '../../src/core/records/profile-record.ts';
 import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import { state } from '../../src/core/state/state.ts';
@@ -146,6 +147,22 @@ describe('shift requests', () => {
     await refused(ask('rollbackShift', 'no-such-backup'), BACKUP_GONE, 'an id that is not listed');
   });
 
+  test('the automatic and the safety backups hold changes that were still waiting to be saved', async () => {
+    const prepared = await prepare(await exportNow());
+    // Changed and not yet stored; the calls below run before the save's timer can.
+    state.profile.bookmarks = [...state.profile.bookmarks, link('unsaved')];
+    saveProfileSoon();
+    const applied = applyShiftImport(prepared.token, ['bookmarks'], 'replace');
+    assert.deepEqual(titles(state.profile.bookmarks), ['mine']);
+    state.profile.bookmarks = [...state.profile.bookmarks, link('after')];
+    saveProfileSoon();
+    rollbackShiftImport(applied.backup.id);
+    assert.deepEqual(titles(state.profile.bookmarks), ['mine', 'unsaved']);
+    const [safety] = await ask('listShiftBackups');
+    rollbackShiftImport(safety.id);
+    assert.deepEqual(titles(state.profile.bookmarks), ['mine', 'after']);
+  });
+
   test('a refused apply takes no backup and changes nothing', async () => {
     const prepared = await prepare(await exportNow());
     const before = state.profile;
@@ -161,14 +178,26 @@ describe('shift requests', () => {
       await refused(ask('applyShiftImport', ...args), message, JSON.stringify(args));
       assert.equal(state.profile, before);
       assert.deepEqual(backupNames(), [], `${JSON.stringify(args)} took no backup`);
+      assert.deepEqual(vaultBytes(), bytes, `${JSON.stringify(args)} left the vault file as it was`);
     }
-    // A failed save puts the old record back; the token stays for another try, and the backup stays.
+    // The live record is stored before the backup; when it cannot be, there is no backup and no import.
     const vaultHook = state.vault!;
-    state.vault = { ...vaultHook, account: vaultHook.account, save: () => { throw new Error('disk full'); } };
+    let saves = 0;
+    let failFrom = 1;
+    state.vault = { ...vaultHook, account: vaultHook.account, save: (record) => {
+      saves += 1;
+      if (saves >= failFrom) throw new Error('disk full');
+      vaultHook.save(record);
+    } };
+    await refused(ask('applyShiftImport', prepared.token, ['bookmarks'], 'replace'), CANNOT_BACK_UP, 'the store before the backup fails');
+    assert.deepEqual(backupNames(), []);
+    // A failed save of the imported record puts the old record back; the token stays for another try, and the backup stays.
+    saves = 0;
+    failFrom = 2;
     await refused(ask('applyShiftImport', prepared.token, ['bookmarks'], 'replace'), IMPORT_SAVE_FAILED, 'save failure');
     state.vault = vaultHook;
     assert.equal(state.profile, before);
-    assert.deepEqual(vaultBytes(), bytes);
+    assert.deepEqual(titles(vault.reload().bookmarks as Array<{ title: string }>), titles(before.bookmarks), 'the vault holds the old record');
     assert.equal(backupNames().length, 2);
     assert.equal((await ask('applyShiftImport', prepared.token, ['bookmarks'], 'replace')).ok, true);
 
