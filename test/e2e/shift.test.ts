@@ -269,6 +269,12 @@ describe('Zuvezov Orada from the settings page', { skip: !built && 'build/main.j
     await readUntil('the bar without Gamma', bar, (titles) => [...titles].sort().join() === 'Alpha,Beta');
     await readUntil('two backups listed', () => backupRows(page), (rows) => rows.length === 2);
 
+    // Declining the confirmation sends nothing: the rollback below then adds exactly one safety backup.
+    await page.press('#shift-backup-list li:last-child button');
+    await readUntil('the confirmation', () => page.eval("document.getElementById('shift-rollback-dialog').open"), (open) => open === true);
+    await page.press('#shift-rollback-dialog button[data-answer="cancel"]');
+    await readUntil('the confirmation closed', () => page.eval("document.getElementById('shift-rollback-dialog').open"), (open) => open === false);
+
     // Roll back to the oldest backup, the one taken before the merge: Gamma alone, crimson again.
     await page.press('#shift-backup-list li:last-child button');
     await readUntil('the confirmation', () => page.eval("document.getElementById('shift-rollback-dialog').open"), (open) => open === true);
