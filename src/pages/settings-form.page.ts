@@ -435,14 +435,38 @@ async function setupSettings(): Promise<void> {
   settingsReady();
 }
 
+/**
+ * The side list scrolls to a section without giving the page a fragment:
+ * the page's requests count as the settings page's own only at its exact
+ * address, so a fragment would cost it the provider keys and Zuvezov Orada.
+ * The section takes the focus, as a followed link would give it.
+ */
+function wireSectionLinks(): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('.settings-sections a[href^="#"]')) {
+    link.addEventListener('click', (event) => {
+      const target = document.getElementById(link.hash.slice(1));
+      if (!target) return;
+      event.preventDefault();
+      if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+      const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches || document.documentElement.dataset.motion === 'reduced';
+      target.scrollIntoView({ behavior: reduced ? 'auto' : 'smooth', block: 'start' });
+      target.focus({ preventScroll: true });
+    });
+  }
+}
+
+wireSectionLinks();
+
 Object.defineProperty(window, 'TuvenaSettingsForm', {
   value: Object.freeze({
     applySettings,
     get settingsDirty() {
       return settingsDirty;
     },
+    /** The form shows the profile as it is now (a panel refilled it): nothing unsaved, and the save line says so. */
     markClean() {
       settingsDirty = false;
+      setSaveStatus(TEXT.clean);
     },
   }),
   configurable: false,

@@ -6,6 +6,7 @@
 // active workspace has tabs. The menu opens under the switcher, inside the
 // window, wherever the build puts the switcher.
 import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,8 +21,11 @@ import { click, key, typeText } from '../support/xdotool.ts';
 
 const SCREENSHOT_DIR = join(resolve(import.meta.dirname, '..', '..'), 'test-output', 'screenshots');
 const FALLBACK = 'That action could not be completed. Please try again.';
+const PASSPHRASE = 'correct horse battery';
 
 let scratch = '';
+/** The Main space as exported through the menu in the first test. */
+let bundle = '';
 let wm: WindowManagerDisplay;
 let server: WebServer;
 let program: LaunchedProgram | null = null;
@@ -171,6 +175,7 @@ async function answer(title: string, text: string): Promise<PromptView> {
 describe('workspaces through the menu, kept across a restart', { skip: !built && 'build/main.js is not built' }, () => {
   before(async () => {
     scratch = await mkdtemp(join(tmpdir(), 'tuvena-workspaces-'));
+    bundle = join(scratch, 'main-space.tuvena-workspace');
     wm = await startWindowManager();
     server = await startWebServer({ '/a': page('A'), '/b': page('B'), '/launch': page('Launch') });
   });
@@ -257,11 +262,16 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
     await key('Return', keys());
     await waitFor(async () => (await read()).workspaces.length === 2 || null, { what: 'the copy deleted' });
 
-    // Export is not here yet: the passphrase is asked hidden and the page shows its fallback.
+    // Export: the passphrase is asked hidden, a short one is refused with the fallback, a good one writes the bundle.
     await press(rowOf('Main space', '[data-action="export"]'));
-    assert.equal((await answer('Use a passphrase of at least 12 characters', 'correct horse battery')).type, 'password');
+    assert.equal((await answer('Use a passphrase of at least 12 characters', 'too short')).type, 'password');
     await until('the fallback text', (view) => view.status === FALLBACK && view.open);
     assert.equal(await call("document.getElementById('page-prompt-input').value"), '', 'the passphrase does not stay in the page');
+    await program!.driver.answerDialog([bundle]);
+    await press(rowOf('Main space', '[data-action="export"]'));
+    await answer('Use a passphrase of at least 12 characters', PASSPHRASE);
+    await waitFor(() => existsSync(bundle) || null, { what: 'the workspace bundle written' });
+    assert.equal(statSync(bundle).mode & 0o777, 0o600);
 
     // A press inside the menu keeps it open; Escape in it closes it; so does a press outside.
     await press('.workspace-menu-heading');
@@ -332,5 +342,34 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
       await until(`${name}: the menu closed`, (view) => !view.open && !view.covered);
     }
     await program!.driver.push(windowPage, 'state', base);
+  });
+
+  test('a workspace bundle imported twice gives two workspaces; at 24 workspaces the import is refused', async () => {
+    const before = (await read()).workspaces.length;
+    const importThrough = async () => {
+      if (!(await menuView()).open) await openMenu();
+      await program!.driver.answerDialog([bundle]);
+      await press('#workspace-import');
+      await answer('Enter the workspace passphrase', PASSPHRASE);
+    };
+    for (const round of [1, 2]) {
+      await importThrough();
+      await waitFor(async () => (await read()).workspaces.length === before + round || null, { what: `import ${round}` });
+      const state = await read();
+      const added = state.workspaces.at(-1)!;
+      assert.equal(added.name, 'Main space', `import ${round} keeps the name`);
+      assert.notEqual(added.id, 'main', `import ${round} has an id of its own`);
+      await waitFor(async () => (await read()).activeWorkspaceId === added.id || null, { what: `the switch to import ${round}` });
+      await waitFor(async () => (await openTabs()).urls.join() === server.url('/a') || null, { what: `import ${round} opened the exported tab` });
+    }
+    const ids = (await read()).workspaces.map((entry) => entry.id);
+    assert.equal(new Set(ids).size, ids.length, 'every workspace has its own id');
+
+    // Filled up to the limit, the import answers with the limit's sentence after the passphrase passed, and adds nothing.
+    await call(`(async () => { while ((await tuvena.getState()).workspaces.length < 24) await tuvena.createWorkspace({ name: 'Filler' }); return true; })()`);
+    await waitFor(async () => (await read()).workspaces.length === 24 || null, { what: '24 workspaces' });
+    await program!.driver.answerDialog([bundle]);
+    assert.equal(await call(`tuvena.importWorkspace(${JSON.stringify(PASSPHRASE)}).then(() => 'imported', (error) => error.message)`), 'The workspace limit has been reached.');
+    assert.equal((await read()).workspaces.length, 24);
   });
 });

@@ -4,6 +4,7 @@
 import type { Work } from '../access/work.ts';
 import { ACCOUNT_WORK } from '../../accounts/account-flows.ts';
 import { SHIFT_WORK } from '../../accounts/shift-operations.ts';
+import { WORKSPACE_BUNDLE_WORK } from '../../accounts/workspace-bundles.ts';
 import { requestedState } from '../browser/browser-state.ts';
 import { coverPage, setLayout, snapshotActivePage } from '../window/browser-window.ts';
 import { setActiveTabZoom } from '../browser/page-zoom.ts';
@@ -50,6 +51,7 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...HISTORY_WORK,
   ...SITE_SHIELD_WORK,
   ...WORKSPACE_WORK,
+  ...WORKSPACE_BUNDLE_WORK,
   ...MENU_WORK,
   ...FIND_WORK,
   ...CHROME_MENU_WORK,
