@@ -12,6 +12,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { serviceOrigin } from '../core/records/service-origin.ts';
 import { TEST_DRIVER_ENV } from '../platform/test-driver.ts';
 
 export const GOOGLE_AUTHORIZATION_ORIGIN = 'https://accounts.google.com';
@@ -36,7 +37,6 @@ const CALLBACK_MEMBERS: ReadonlySet<string> = new Set([
   'code', 'state', 'scope', 'authuser', 'hd', 'prompt', 'iss', 'session_state', 'error', 'error_description', 'error_uri',
 ]);
 const CLIENT_ID = /^[0-9]+-[a-z0-9]{32}\.apps\.googleusercontent\.com$/;
-const LOOPBACK_HOSTS = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
 export const GOOGLE_MESSAGES = Object.freeze({
@@ -127,24 +127,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-/**
- * The origin of a service the identity token or the session token travels
- * to: https, or plain http on this computer when the test stand-ins are in
- * use. Null for anything else.
- */
-export function checkServiceOrigin(value: unknown, allowLoopbackHttp: boolean): string | null {
-  if (typeof value !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(value.endsWith('/') ? value.slice(0, -1) : value);
-  } catch {
-    return null;
-  }
-  const secure = url.protocol === 'https:' || (allowLoopbackHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname));
-  if (!secure || url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) return null;
-  return url.origin;
 }
 
 function fail(message: string): never {
@@ -297,7 +279,7 @@ export class GoogleOAuth {
     const { clientId, openExternal } = options;
     if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId) || typeof openExternal !== 'function') fail(GOOGLE_MESSAGES.notConfigured);
     const testing = options.googleOrigins !== undefined;
-    const origin = checkServiceOrigin(options.tuvenaOrigin, testing);
+    const origin = serviceOrigin(options.tuvenaOrigin, testing);
     if (origin === null) fail(GOOGLE_MESSAGES.notConfigured);
     this.clientId = clientId;
     this.tuvenaOrigin = origin;
@@ -409,11 +391,11 @@ export interface GoogleSettings {
 export function readGoogleSettings(env: NodeJS.ProcessEnv = process.env): GoogleSettings {
   let googleOrigins: GoogleOrigins | undefined;
   if (env[TEST_DRIVER_ENV] && env[TEST_GOOGLE_ORIGIN_VARIABLE]) {
-    const origin = checkServiceOrigin(env[TEST_GOOGLE_ORIGIN_VARIABLE], true);
+    const origin = serviceOrigin(env[TEST_GOOGLE_ORIGIN_VARIABLE], true);
     if (origin !== null) googleOrigins = { authorization: origin, token: origin };
   }
   const configured = env[ACCOUNT_ORIGIN_VARIABLE]?.trim();
-  const origin = configured ? checkServiceOrigin(configured, googleOrigins !== undefined) : DEFAULT_ACCOUNT_ORIGIN;
+  const origin = configured ? serviceOrigin(configured, googleOrigins !== undefined) : DEFAULT_ACCOUNT_ORIGIN;
   return {
     clientId: env[CLIENT_ID_VARIABLE]?.trim() ?? '',
     accountOrigin: origin ?? DEFAULT_ACCOUNT_ORIGIN,

@@ -11,6 +11,7 @@ import {
   type SettingsRecord,
 } from '../shared/settings-record.ts';
 import { state } from '../core/state/state.ts';
+import { serviceOrigin } from '../core/records/service-origin.ts';
 
 export { DEFAULT_AI_PROVIDER, DEFAULT_LOCAL_MODEL_ENDPOINT, DEFAULT_LOCAL_MODEL_NAME };
 
@@ -133,16 +134,7 @@ export function normalizeLocalModelEndpoint(input: unknown): string {
  * must not cross the network in the clear.
  */
 export function checkAiOrigin(value: unknown, fallback: string): string {
-  if (typeof value !== 'string' || value === '') return fallback;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return fallback;
-  }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-  if (!secure || url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) return fallback;
-  return url.origin;
+  return serviceOrigin(value) ?? fallback;
 }
 
 /** A service's origin, read for each request. */

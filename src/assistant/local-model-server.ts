@@ -17,6 +17,7 @@ import { isAbsolute, join } from 'node:path';
 import { state, platform } from '../core/state/state.ts';
 import { sendState } from '../core/browser/browser-state.ts';
 import { DEFAULT_LOCAL_MODEL_ENDPOINT, DEFAULT_LOCAL_MODEL_NAME, getLocalModelSettings } from './ai-settings.ts';
+import { secureOrLoopback } from '../core/records/service-origin.ts';
 import { gunzipFile, sha256File, unpackTar } from './release-archive.ts';
 
 export type OllamaInstallStatus = 'idle' | 'downloading' | 'installing' | 'ready' | 'error';
@@ -103,15 +104,12 @@ export interface LocalServerConfig {
   pullLimitMs: number;
 }
 
-const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
-
 /** A release address from a variable: https, or plain http only on this computer; else none. */
 function releaseUrl(value: string | undefined): string | null {
   if (!value) return null;
   try {
     const url = new URL(value);
-    const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
-    return secure && !url.username && !url.password ? url.href : null;
+    return secureOrLoopback(url) && !url.username && !url.password ? url.href : null;
   } catch {
     return null;
   }

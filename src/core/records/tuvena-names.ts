@@ -2,6 +2,7 @@
 // internet's name system. Before such an address loads, the registry is
 // asked for the name's HTTPS destination. No state and no cache: every
 // navigation to a name asks again.
+import { serviceOrigin } from './service-origin.ts';
 
 /** The registry's built-in origin. */
 export const DEFAULT_REGISTRY_ORIGIN = 'https://names.tuvena.studio';
@@ -19,7 +20,6 @@ const MISMATCH = 'The Tuvena registry response did not match this name.';
 const BAD_DESTINATION = 'The registry returned an invalid HTTPS destination.';
 
 const NAME = /^[a-z0-9][a-z0-9-]{1,30}[a-z0-9]$/;
-const LOOPBACK_HOSTS = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
 /**
  * The registry origin in its normal form. It must be https: a plain-http
@@ -27,17 +27,9 @@ const LOOPBACK_HOSTS = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
  * is allowed only on this computer (the tests' local registry).
  */
 export function checkRegistryOrigin(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error('The name registry address must be an HTTPS origin.');
-  }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname));
-  if (!secure || url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
-    throw new Error('The name registry address must be an HTTPS origin.');
-  }
-  return url.origin;
+  const origin = serviceOrigin(value);
+  if (!origin) throw new Error('The name registry address must be an HTTPS origin.');
+  return origin;
 }
 
 export const REGISTRY_ORIGIN = checkRegistryOrigin(process.env[REGISTRY_ORIGIN_VARIABLE] || DEFAULT_REGISTRY_ORIGIN);

@@ -4,6 +4,7 @@
 // computer only when the user asks. Both services' origins are built in;
 // test runs point them at local servers through variables.
 import type { WeatherReport } from '../../shared/state-types.ts';
+import { serviceOrigin } from './service-origin.ts';
 
 export const DEFAULT_GEOCODING_ORIGIN = 'https://geocoding-api.open-meteo.com';
 export const DEFAULT_FORECAST_ORIGIN = 'https://api.open-meteo.com';
@@ -33,7 +34,6 @@ export interface WeatherOptions {
   timeoutMs?: number;
 }
 
-const LOOPBACK_HOSTS = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 const CONTROL = /[\u0000-\u001f]/;
 
 /**
@@ -42,16 +42,7 @@ const CONTROL = /[\u0000-\u001f]/;
  * the network in the clear.
  */
 export function checkWeatherOrigin(value: unknown, fallback: string): string {
-  if (typeof value !== 'string' || value === '') return fallback;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return fallback;
-  }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname));
-  if (!secure || url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) return fallback;
-  return url.origin;
+  return serviceOrigin(value) ?? fallback;
 }
 
 /** The configured origins, read for each lookup. */
