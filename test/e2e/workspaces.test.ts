@@ -306,6 +306,7 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
 
   test('the menu opens under the switcher and inside the window, wherever the build puts the switcher', async (t) => {
     const base = await call<BrowserState>('tuvena.getState()');
+    const defaultTabs = await call<string | null>("document.documentElement.getAttribute('data-tabs')");
     const withBuild = (frame: Record<string, unknown> | null, chrome: Record<string, unknown> | null) => ({
       ...base,
       settings: { ...base.settings, browserBuild: frame && { format: 'tuvena-part-v1', name: 'Test', kind: 'build', frame }, browserChrome: chrome },
@@ -342,6 +343,10 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
       await until(`${name}: the menu closed`, (view) => !view.open && !view.covered);
     }
     await program!.driver.push(windowPage, 'state', base);
+    // The next test presses menu buttons where they are drawn: the default layout must be back first.
+    await waitFor(async () => (await call<boolean>(`new Promise((done) => requestAnimationFrame(() => done(
+      document.documentElement.getAttribute('data-tabs') === ${JSON.stringify(defaultTabs)} &&
+      document.getElementById('tab-row').nextElementSibling?.id === 'toolbar-row')))`)) || null, { what: 'the default layout back' });
   });
 
   test('a workspace bundle imported twice gives two workspaces; at 24 workspaces the import is refused', async () => {
