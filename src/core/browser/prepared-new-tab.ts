@@ -37,10 +37,10 @@ function prepareNow(): void {
   timer = null;
   if (state.preparedNewTab && preparedNewTabView()) return;
   const window = state.mainWindow;
-  if (!state.accountReady || state.quitting || !window || window.isDestroyed()) return;
+  if (!state.accountReady || !window || window.isDestroyed()) return;
   const id = state.nextTabId;
   state.nextTabId += 1;
-  const view = createBrowserView(id, true);
+  const view = createBrowserView(id, true, true);
   state.preparedNewTab = { id, view, partition: state.browserPartition, profile: state.profile, window };
   // Attached once, hidden, at the page's place: shown, it has nothing left to lay out.
   const active = state.activeTabId === null ? undefined : state.tabs.get(state.activeTabId);

@@ -113,7 +113,7 @@ export function createTab(input: unknown = NEW_TAB_ADDRESS, activate = true, cus
   if (url === internalPageUrl('new-tab') && !firstOfWindow) prepareNewTabSoon();
   const id = prepared ? prepared.id : state.nextTabId;
   if (!prepared) state.nextTabId += 1;
-  const view = prepared ? prepared.view : createBrowserView(id, browserJavaScriptEnabled(url));
+  const view = prepared ? prepared.view : createBrowserView(id, browserJavaScriptEnabled(url), url === internalPageUrl('new-tab'));
   const style = tabStyle(customisation);
   const opener = field(customisation, 'openerTabId');
   const returnUrl = field(customisation, 'openerReturnUrl');
