@@ -25,7 +25,8 @@ function xdotool(args) {
 }
 
 async function openNewTab(driver, windowPage) {
-  const before = new Set((await driver.request('listViews')).map((view) => view.id));
+  // A New Tab loaded ahead is there, hidden, before it is asked for: the new one is the one newly shown.
+  const before = new Set((await driver.request('listViews')).filter((view) => view.visible).map((view) => view.id));
   const asked = await driver.eval(windowPage, "(() => { const at = performance.timeOrigin + performance.now(); tuvena.newTab('tuvena://new-tab'); return at; })()");
   const view = await waitUntil('New Tab', async () => (await driver.request('listViews')).find((entry) => !before.has(entry.id) && entry.url.endsWith('/pages/new-tab.html') && entry.visible));
   const painted = await waitUntil('New Tab painted', () => driver.eval(view.id, 'window.tuvenaNewTabPainted ?? null'), 10000);

@@ -290,7 +290,12 @@ function submitSearch(event: SubmitEvent): void {
 
 // ---- Start ---------------------------------------------------------------
 
+/** Marks the first frame drawn on screen: a page loaded ahead, hidden, is marked once it is shown. */
 function markPainted(): void {
+  if (document.visibilityState === 'hidden') {
+    document.addEventListener('visibilitychange', markPainted, { once: true });
+    return;
+  }
   requestAnimationFrame(() => requestAnimationFrame(() => {
     window.tuvenaNewTabPainted = performance.timeOrigin + performance.now();
   }));

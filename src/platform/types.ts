@@ -414,6 +414,12 @@ export interface ViewOptions {
    * core instead of several through a software renderer.
    */
   flat?: string[];
+  /**
+   * The view is made to show a listed page first, and draws flat from its
+   * start: a view turned flat only once its page is off screen or already
+   * drawn with layers lost its page process on coming on screen.
+   */
+  flatFromStart?: boolean;
 }
 
 export interface View extends Events<ViewEvents> {

@@ -82,9 +82,10 @@ async function pushArrives(view: number, what: string, ask = false): Promise<voi
 
 /** Opens a tab on this internal page; answers its view, one not seen before. */
 async function openNewTab(address: string, url: string): Promise<number> {
-  const known = new Set((await program.driver.listViews()).map((view) => view.id));
+  // New Tab may be handed a view loaded ahead, hidden: the new tab's view is the one newly shown.
+  const known = new Set((await program.driver.listViews()).filter((view) => view.visible).map((view) => view.id));
   assert.equal((await call(windowPage, `tuvena.newTab(${JSON.stringify(address)})`)).error, undefined);
-  const found = await waitFor(async () => (await program.driver.listViews()).find((view) => !known.has(view.id) && view.url === url), { timeout: 15_000, what: `a new tab on ${address}` });
+  const found = await waitFor(async () => (await program.driver.listViews()).find((view) => !known.has(view.id) && view.url === url && view.visible), { timeout: 15_000, what: `a new tab on ${address}` });
   return found.id;
 }
 

@@ -32,7 +32,8 @@ interface OpenPage {
 }
 
 async function openPage(name: string, ready = 'window.tuvenaSavedLinksReady === true'): Promise<OpenPage> {
-  const before = new Set((await browser.program.driver.listViews()).map((view) => view.id));
+  // New Tab may be handed a view loaded ahead, hidden: the new page is the one newly shown.
+  const before = new Set((await browser.program.driver.listViews()).filter((view) => view.visible).map((view) => view.id));
   await browser.call(`tuvena.newTab('tuvena://${name}')`);
   const found = await waitFor(async () => (await browser.program.driver.listViews()).find((view) => !before.has(view.id) && view.url === pageFile(name) && view.visible), { timeout: 15_000, what: `the ${name} page` });
   const evaluate = <T = unknown>(expression: string) => browser.program.driver.eval<T>(found.id, expression);

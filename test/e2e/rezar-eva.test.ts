@@ -42,7 +42,8 @@ async function start(restored?: string): Promise<void> {
 
 /** A page open in a new tab at this address, found by the file or web address it shows. */
 async function openGame(address = 'tuvena://rezar-eva', shown = GAME_FILE): Promise<GamePage> {
-  const known = new Set((await browser.program.driver.listViews()).map((view) => view.id));
+  // New Tab may be handed a view loaded ahead, hidden: the new page is the one newly shown.
+  const known = new Set((await browser.program.driver.listViews()).filter((view) => view.visible).map((view) => view.id));
   await browser.call(`tuvena.newTab(${JSON.stringify(address)})`);
   const found = await waitFor(async () => (await browser.program.driver.listViews()).find((view) => !known.has(view.id) && view.url === shown && view.visible), { timeout: 15_000, what: `the page at ${address}` });
   const evaluate = <T = unknown>(expression: string) => browser.program.driver.eval<T>(found.id, expression);

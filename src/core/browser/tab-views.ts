@@ -75,8 +75,9 @@ function attachPageHooks(view: View, tabId: number): void {
   });
 }
 
-/** A new hidden, unattached view for the tab, with its event handlers. */
-export function createBrowserView(tabId: number, javascript = true): View {
+/** A new hidden, unattached view for the tab, with its event handlers; `forNewTab` when its first page is New Tab. */
+export function createBrowserView(tabId: number, javascript = true, forNewTab = false): View {
+  const newTab = internalPageUrl('new-tab');
   const game = internalPageUrl('rezar-eva');
   const view = platform().createView({
     session: browserSession(),
@@ -84,10 +85,10 @@ export function createBrowserView(tabId: number, javascript = true): View {
     bridge: bridgeSpec('internal'),
     devTools: true,
     spellcheck: true,
-    // The game repaints its canvas on every frame: drawn flat, without compositing layers, it costs a
-    // fraction of a core instead of several on a software renderer. New Tab is not drawn flat: its page
-    // process crashed when its custom wallpaper was drawn that way.
-    flat: [game, `${game}#*`],
+    // New Tab is a still page over a full-page scene, and the game repaints its canvas on every frame:
+    // drawn flat, without compositing layers, neither costs a share of a core on a software renderer.
+    flat: [newTab, `${newTab}?*`, `${newTab}#*`, game, `${game}#*`],
+    flatFromStart: forNewTab,
   });
   view.setVisible(false);
   attachPageHooks(view, tabId);

@@ -16,6 +16,7 @@ import { webAddress } from '../records/site-rules.ts';
 import { platform, state } from '../state/state.ts';
 import type { ClosedTabEntry, TabRecord } from '../records/tab-record.ts';
 import { browserJavaScriptEnabled, createBrowserView } from './tab-views.ts';
+import { prepareNewTabSoon, takePreparedNewTab } from './prepared-new-tab.ts';
 
 /** The address of a fresh tab, as users see it. */
 export const NEW_TAB_ADDRESS = 'tuvena://new-tab';
@@ -105,10 +106,14 @@ function watchFirstCommit(view: View): void {
 /** Opens a tab for typed text or an address; answers its id, or false with no profile open. */
 export function createTab(input: unknown = NEW_TAB_ADDRESS, activate = true, customisation: TabCustomisation = {}): number | false {
   if (!state.accountReady) return false;
-  const id = state.nextTabId;
-  state.nextTabId += 1;
   const url = normalizeNavigation(input, state.profile.settings.searchEngine);
-  const view = createBrowserView(id, browserJavaScriptEnabled(url));
+  const firstOfWindow = state.tabs.size === 0 && !state.firstTabCommitted && state.firstTabFailure === null;
+  // New Tab, after the window's first tab, takes the page loaded ahead for it.
+  const prepared = url === internalPageUrl('new-tab') && !firstOfWindow ? takePreparedNewTab() : null;
+  if (url === internalPageUrl('new-tab') && !firstOfWindow) prepareNewTabSoon();
+  const id = prepared ? prepared.id : state.nextTabId;
+  if (!prepared) state.nextTabId += 1;
+  const view = prepared ? prepared.view : createBrowserView(id, browserJavaScriptEnabled(url), url === internalPageUrl('new-tab'));
   const style = tabStyle(customisation);
   const opener = field(customisation, 'openerTabId');
   const returnUrl = field(customisation, 'openerReturnUrl');
@@ -138,7 +143,11 @@ export function createTab(input: unknown = NEW_TAB_ADDRESS, activate = true, cus
     pausedByExtensionStop: false,
     extensionRecoveryZoom: null,
   };
-  const firstOfWindow = state.tabs.size === 0 && !state.firstTabCommitted && state.firstTabFailure === null;
+  if (prepared) {
+    tab.title = view.getTitle() || titleFromUrl(url);
+    tab.isLoading = view.isLoading();
+    tab.browserNavigation = false;
+  }
   state.tabs.set(id, tab);
   if (firstOfWindow) watchFirstCommit(view);
   if (tab.pinned) {
@@ -147,7 +156,7 @@ export function createTab(input: unknown = NEW_TAB_ADDRESS, activate = true, cus
   }
   if (activate) activateTab(id);
   try {
-    startTabNavigation(tab, url);
+    if (!prepared) startTabNavigation(tab, url);
   } catch (error) {
     // The tab stays open on its view; the failure is the navigation's to show.
     warn('Tab navigation failed to start:', error);

@@ -3,7 +3,7 @@
 // slate with `resetState`. Nothing here starts anything.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import type { DownloadItem, Platform, PlatformWindow } from '../../platform/types.ts';
+import type { DownloadItem, Platform, PlatformWindow, View } from '../../platform/types.ts';
 import { cloneDefaultProfile, type ProfileRecord } from '../records/profile-record.ts';
 import type { ClosedTabEntry, TabRecord } from '../records/tab-record.ts';
 
@@ -62,6 +62,13 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
     nextTabId: 1,
     recentlyClosedTabs: [] as ClosedTabEntry[],
     htmlFullscreenTabId: null as number | null,
+    /**
+     * One New Tab loaded ahead, hidden, for the next tab that asks for New
+     * Tab: the tab id it was made for, and the opening it belongs to (its
+     * browsing session, profile record and window). It is only ever handed to
+     * a tab of that same opening.
+     */
+    preparedNewTab: null as null | { id: number; view: View; partition: string; profile: ProfileRecord; window: PlatformWindow },
 
     stateUpdateTimer: null as ReturnType<typeof setTimeout> | null,
     pendingInternalState: false,
@@ -125,6 +132,18 @@ export function resetState(platform: Platform | null, argv: readonly string[] = 
   if (state.stateUpdateTimer) clearTimeout(state.stateUpdateTimer);
   state = initialState(platform, argv);
   return state;
+}
+
+/**
+ * The New Tab view loaded ahead, while it still belongs to the open profile's
+ * opening (the same browsing session, profile record and window); else null.
+ */
+export function preparedNewTabOfThisOpening(): View | null {
+  const prepared = state.preparedNewTab;
+  const window = state.mainWindow;
+  if (!prepared || !state.accountReady || prepared.view.isDestroyed()) return null;
+  if (prepared.partition !== state.browserPartition || prepared.profile !== state.profile) return null;
+  return window !== null && prepared.window === window && !window.isDestroyed() ? prepared.view : null;
 }
 
 /** The platform the program runs on; only after start-up gave it one. */

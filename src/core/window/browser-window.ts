@@ -16,6 +16,7 @@ import { browserWindowPageUrl } from '../access/sender-checks.ts';
 import { APP_NAME, DEFAULT_CHROME_LAYOUT, platform, state, type ChromeLayout } from '../state/state.ts';
 import type { TabRecord } from '../records/tab-record.ts';
 import { createTab } from '../browser/tabs.ts';
+import { discardPreparedNewTab } from '../browser/prepared-new-tab.ts';
 import { rememberMinimumSize, setupWindowChrome } from './window-control.ts';
 
 const WINDOW_BACKGROUND = '#0b0811';
@@ -143,6 +144,7 @@ function onClosed(window: PlatformWindow): void {
   state.recentlyClosedTabs = [];
   state.htmlFullscreenTabId = null;
   state.activeTabId = null;
+  discardPreparedNewTab();
   for (const tab of formerTabs) {
     if (!tab.view.isDestroyed()) tab.view.destroy();
   }

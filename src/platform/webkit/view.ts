@@ -346,6 +346,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     this.settings = settings;
     this.flat = options.flat ?? [];
     this.layeredPolicy = Number(settings.hardwareAccelerationPolicy);
+    if (options.flatFromStart && this.flat.length > 0) settings.hardwareAccelerationPolicy = WebKit2.HardwareAccelerationPolicy.NEVER;
     this.webView = new WebKit2.WebView({ webContext: context, userContentManager: this.ucm, settings });
     if (options.transparent || options.backgroundColor) {
       const rgba = new Gdk.RGBA();
@@ -427,7 +428,17 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
    */
   private drawFlatFor(url: string): void {
     if (this.flat.length === 0) return;
-    const policy = matchesAllow(url, this.flat) ? Number(this.gi.WebKit2.HardwareAccelerationPolicy.NEVER) : this.layeredPolicy;
+    const never = Number(this.gi.WebKit2.HardwareAccelerationPolicy.NEVER);
+    const policy = matchesAllow(url, this.flat) ? never : this.layeredPolicy;
+    // Turned flat while off screen, or while it already showed a page drawn
+    // with layers, a view's page process was cut off when the view came on
+    // screen with a large picture to draw. A listed page committed off
+    // screen keeps its layers; a view made flat keeps flat from its start.
+    if (policy === never && Number(this.settings.hardwareAccelerationPolicy) !== never && !this.webView.getMapped()) return;
+    this.applyDrawingPolicy(policy);
+  }
+
+  private applyDrawingPolicy(policy: number): void {
     try {
       if (Number(this.settings.hardwareAccelerationPolicy) !== policy) this.settings.hardwareAccelerationPolicy = policy;
     } catch (error) {
