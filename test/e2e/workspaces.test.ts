@@ -353,6 +353,9 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
     const before = (await read()).workspaces.length;
     const importThrough = async () => {
       if (!(await menuView()).open) await openMenu();
+      // The list grows when the last import's push arrives, moving the import button down.
+      const count = (await read()).workspaces.length;
+      await until('the menu lists every workspace', (view) => view.rows.length === count);
       await program!.driver.answerDialog([bundle]);
       await press('#workspace-import');
       await answer('Enter the workspace passphrase', PASSPHRASE);
