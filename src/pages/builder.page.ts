@@ -164,7 +164,7 @@ function reviewPart(item: ReviewItem, statusId: string): void {
   set('review-name', part.name);
   set('review-description', item.description || BUILDER_TEXTS.noDescription);
   byId('review-summary')?.replaceChildren(...reviewSummary(part).map((line) => element('li', 'review-line', line)));
-  set('review-json', JSON.stringify(part, null, 2));
+  set('review-json-text', JSON.stringify(part, null, 2));
   const details = byId<HTMLDetailsElement>('review-details');
   if (details) details.open = false;
   setStatus('review-status', '', 'neutral');
