@@ -32,7 +32,8 @@ declare global {
 
 const mode = typeof (globalThis as { tuvenaUiSetup?: unknown }).tuvenaUiSetup === 'object' ? 'setup' : 'builder';
 document.documentElement.dataset.mode = mode;
-for (const node of document.querySelectorAll<HTMLElement>(mode === 'setup' ? '[data-builder-only]' : '[data-setup-only]')) node.hidden = true;
+for (const node of document.querySelectorAll<HTMLElement>('[data-builder-only]')) node.hidden = mode === 'setup';
+for (const node of document.querySelectorAll<HTMLElement>('[data-setup-only]')) node.hidden = mode === 'builder';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

@@ -78,18 +78,21 @@ async function startStore(): Promise<WebServer> {
 
 /**
  * The builder's view once it stands where the window page's chrome leaves room for it: a build
- * switched on or off moves the tabs and the toolbar, and the view follows a moment later.
+ * switched on or off moves the tabs and the toolbar, the window page follows the pushed state and
+ * the view follows the window page, each a moment later.
  */
 async function placedView() {
   return waitFor(async () => {
-    const room = await browser.call<{ x: number; y: number; width: number }>(`(() => {
+    const placement = (await browser.read()).settings.browserBuild?.frame?.tabs ?? 'top';
+    const room = await browser.call<{ x: number; y: number; width: number; placement: string }>(`(() => {
       const rail = document.getElementById('tab-rail');
       const railWidth = rail && getComputedStyle(rail).display !== 'none' ? Math.ceil(rail.getBoundingClientRect().width) : 0;
       const placement = document.documentElement.getAttribute('data-tabs') ?? 'top';
       const left = placement === 'left' ? railWidth : 0;
       const right = placement === 'right' ? railWidth : 0;
-      return { x: left, y: Math.ceil(document.getElementById('chrome').getBoundingClientRect().bottom), width: innerWidth - left - right };
+      return { x: left, y: Math.ceil(document.getElementById('chrome').getBoundingClientRect().bottom), width: innerWidth - left - right, placement };
     })()`);
+    if (room.placement !== placement) return null;
     const view = (await browser.program.driver.listViews()).find((entry) => entry.id === builder);
     return view && view.bounds.x === room.x && view.bounds.y === room.y && view.bounds.width === room.width ? view : null;
   }, { timeout: 10_000, what: 'the builder view placed beside the chrome' });
@@ -394,6 +397,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     await focusOn('#build-name');
     await key('ctrl+a', input());
     await typeText('Not saved yet', input());
+    await until('the name typed', () => evaluate<string>("document.getElementById('build-name').value"), (name) => name === 'Not saved yet');
     await evaluate('tuvenaInternal.setBuilderActive(false).then(() => true)');
     await untilText('#current-name', 'Tuvena defaults');
     assert.equal(await evaluate("document.getElementById('build-name').value"), 'Not saved yet');
@@ -453,5 +457,30 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     await press('#browse-store');
     await until('the store unreachable', () => text('#store-status'), (shown) => shown !== 'Loading the community catalog…' && shown !== 'Enter a valid browser part ID.');
     assert.equal(await evaluate("document.getElementById('store-status').dataset.tone"), 'error');
+  });
+
+  test('given the setup bridge, the editor takes setup mode: builder-only parts hidden, both layouts on', async () => {
+    // The setup window's page is this page with the setup bridge in place of the internal one; the
+    // editor reads which it was given as it loads, so it is loaded again here with a stand-in.
+    await evaluate(`new Promise((done) => {
+      Object.defineProperty(window, 'tuvenaUiSetup', { value: {}, configurable: true });
+      const script = document.createElement('script');
+      script.src = 'builder-editor.js';
+      script.onload = () => done(true);
+      document.body.append(script);
+    })`);
+    const shown = await evaluate<Record<string, unknown>>(`(() => {
+      const hidden = (selector) => [...document.querySelectorAll(selector)].every((node) => node.hidden);
+      TuvenaBuilderEditor.fill({ build: { format: 'tuvena-part-v1', name: 'Mine', kind: 'build', palette: null, frame: null, start: null } }, true);
+      const part = TuvenaBuilderEditor.readPart();
+      return {
+        mode: document.documentElement.dataset.mode,
+        builderOnly: hidden('[data-builder-only]'),
+        setupShown: [...document.querySelectorAll('[data-setup-only]')].some((node) => !node.hidden),
+        heading: document.getElementById('setup-title').textContent,
+        pieces: [part.frame && part.frame.tabs, part.start && part.start.blocks.length > 0, part.palette],
+      };
+    })()`);
+    assert.deepEqual(shown, { mode: 'setup', builderOnly: true, setupShown: true, heading: 'Set up your browser', pieces: ['top', true, null] });
   });
 });
