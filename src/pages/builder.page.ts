@@ -250,7 +250,7 @@ function card(kind: string, name: string, description: string, byline: string, r
   const item = element('li', 'part-card');
   const button = element('button', 'action-button look-ghost card-review', 'Review part');
   button.type = 'button';
-  button.setAttribute('aria-label', `Review ${name}`);
+  button.setAttribute('aria-label', `Review part: ${name}`);
   button.addEventListener('click', review);
   item.append(
     element('span', 'card-kind', kindLabel(kind)),
@@ -385,10 +385,11 @@ function wire(api: BuilderBridge): void {
   cancelButton?.addEventListener('click', () => {
     if (!applying) dialog?.close();
   });
-  // Escape must not close the dialog while its part is being applied.
-  dialog?.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && applying) event.preventDefault();
-  });
+  // Escape must not close the dialog while its part is being applied. The focus may have left
+  // the dialog's buttons (they are disabled meanwhile), so the key is caught on the document.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && applying && dialog?.open && !replaceDialog?.open) event.preventDefault();
+  }, true);
   dialog?.addEventListener('cancel', (event) => {
     if (applying) event.preventDefault();
   });

@@ -78,8 +78,8 @@ async function startStore(): Promise<WebServer> {
 
 /**
  * The builder's view once it stands where the window page's chrome leaves room for it: a build
- * switched on or off moves the tabs and the toolbar, the window page follows the pushed state and
- * the view follows the window page, each a moment later.
+ * switched on or off moves the tabs and the toolbar, the window page follows the pushed state, the
+ * view follows the window page and the page inside follows its view, each a moment later.
  */
 async function placedView() {
   return waitFor(async () => {
@@ -94,7 +94,10 @@ async function placedView() {
     })()`);
     if (room.placement !== placement) return null;
     const view = (await browser.program.driver.listViews()).find((entry) => entry.id === builder);
-    return view && view.bounds.x === room.x && view.bounds.y === room.y && view.bounds.width === room.width ? view : null;
+    if (!view || view.bounds.x !== room.x || view.bounds.y !== room.y || view.bounds.width !== room.width) return null;
+    // The page itself learns its new size after the view has it, and lays itself out again then.
+    const size = await evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    return size.width === view.bounds.width && size.height === view.bounds.height ? view : null;
   }, { timeout: 10_000, what: 'the builder view placed beside the chrome' });
 }
 
@@ -164,7 +167,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     assert.equal(await text('#current-name'), 'Tuvena defaults');
     await screenshot(t, 'builder-page');
 
-    await press('[aria-label="Review Tiled Workspace"]');
+    await press('[aria-label="Review part: Tiled Workspace"]');
     await until('the review dialog open', dialogOpen, (open) => open);
     assert.equal(await text('#review-type'), 'Full build / Tuvena Studios');
     assert.equal(await text('#review-name'), 'Tiled Workspace');
@@ -314,7 +317,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     await key('BackSpace', input());
     await untilText('#store-status', '3 community parts');
 
-    await press('[aria-label="Review Ocean Rail"]');
+    await press('[aria-label="Review part: Ocean Rail"]');
     await until('the review dialog open', dialogOpen, (open) => open);
     assert.equal(await text('#review-type'), 'Window layout / rail-maker');
     assert.equal(await text('#review-summary'), 'Tabs: right. Toolbar: Find in page, Downloads.');
@@ -327,7 +330,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
   });
 
   test('Escape is refused while a part is applied, and a stale preview never replaces a newer one', async () => {
-    await press('[aria-label="Review Ocean Rail"]');
+    await press('[aria-label="Review part: Ocean Rail"]');
     await until('the review dialog open', dialogOpen, (open) => open);
     let release!: () => void;
     holdAsset = new Promise((done) => {
@@ -349,7 +352,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     holdAsset = new Promise((done) => {
       release = done;
     });
-    await press('[aria-label="Review Ocean Rail"]');
+    await press('[aria-label="Review part: Ocean Rail"]');
     await untilText('#store-status', 'Fetching the part…');
     await focusOn('#part-id');
     await typeText('Quiet-Start ', input());
@@ -368,18 +371,20 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     await until('the review dialog closed', dialogOpen, (open) => !open);
   });
 
-  test('a switched-off build is replaced only after the user agrees, and a push leaves unsaved edits alone', async () => {
+  test('a switched-off build is replaced only after the user agrees (Escape says no), and a push leaves unsaved edits alone', async () => {
     await press('#build-switch');
     await untilText('#page-status', 'Tuvena defaults restored. Your build is still saved.');
     assert.equal(await text('#current-name'), 'Tuvena defaults');
     assert.equal(await text('#build-switch'), 'Restore saved build');
 
-    await press('[aria-label="Review Right Tab Rail"]');
+    await press('[aria-label="Review part: Right Tab Rail"]');
     await until('the review dialog open', dialogOpen, (open) => open);
     await press('#review-apply');
     await untilText('#replace-title', 'This replaces your saved build. Continue?');
     await until('the question asked', () => evaluate<boolean>("document.getElementById('replace-dialog').open"), (open) => open);
-    await press('#replace-dialog [data-answer="cancel"]');
+    assert.equal(await evaluate('document.activeElement.dataset.answer'), 'cancel', 'keeping the saved build has the first focus');
+    // Escape answers no, even though a part is being applied meanwhile.
+    await key('Escape', input());
     await until('the question answered', () => evaluate<boolean>("document.getElementById('replace-dialog').open"), (open) => !open);
     await until('Apply part enabled again', () => evaluate<boolean>("document.getElementById('review-apply').disabled"), (disabled) => !disabled);
     assert.equal(await dialogOpen(), true);
