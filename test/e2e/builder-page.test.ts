@@ -112,6 +112,17 @@ async function press(selector: string): Promise<void> {
   await click(bounds, x, y, input());
 }
 
+/**
+ * Clicks a card's review button until the review dialog shows that part. Right after the window
+ * changed its layout a click can still land where the button stood a moment before.
+ */
+async function review(name: string): Promise<void> {
+  await waitFor(async () => {
+    await press(`[aria-label="Review part: ${name}"]`);
+    return readUntil(`${name} reviewed`, async () => (await dialogOpen()) && (await text('#review-name')), (shown) => shown === name, 3000).catch(() => null);
+  }, { timeout: 20_000, what: `${name} in the review dialog` });
+}
+
 /** Clicks a control until the page has it focused (a busy machine can move the page under the pointer). */
 async function focusOn(selector: string): Promise<void> {
   await waitFor(async () => {
@@ -167,8 +178,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     assert.equal(await text('#current-name'), 'Tuvena defaults');
     await screenshot(t, 'builder-page');
 
-    await press('[aria-label="Review part: Tiled Workspace"]');
-    await until('the review dialog open', dialogOpen, (open) => open);
+    await review('Tiled Workspace');
     assert.equal(await text('#review-type'), 'Full build / Tuvena Studios');
     assert.equal(await text('#review-name'), 'Tiled Workspace');
     assert.equal(await text('#review-summary'), 'Replaces the current build. Unspecified components follow your regular settings.');
@@ -317,8 +327,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     await key('BackSpace', input());
     await untilText('#store-status', '3 community parts');
 
-    await press('[aria-label="Review part: Ocean Rail"]');
-    await until('the review dialog open', dialogOpen, (open) => open);
+    await review('Ocean Rail');
     assert.equal(await text('#review-type'), 'Window layout / rail-maker');
     assert.equal(await text('#review-summary'), 'Tabs: right. Toolbar: Find in page, Downloads.');
     assert.equal(await text('#store-status'), '');
@@ -330,8 +339,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
   });
 
   test('Escape is refused while a part is applied, and a stale preview never replaces a newer one', async () => {
-    await press('[aria-label="Review part: Ocean Rail"]');
-    await until('the review dialog open', dialogOpen, (open) => open);
+    await review('Ocean Rail');
     let release!: () => void;
     holdAsset = new Promise((done) => {
       release = done;
@@ -377,8 +385,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     assert.equal(await text('#current-name'), 'Tuvena defaults');
     assert.equal(await text('#build-switch'), 'Restore saved build');
 
-    await press('[aria-label="Review part: Right Tab Rail"]');
-    await until('the review dialog open', dialogOpen, (open) => open);
+    await review('Right Tab Rail');
     await press('#review-apply');
     await untilText('#replace-title', 'This replaces your saved build. Continue?');
     await until('the question asked', () => evaluate<boolean>("document.getElementById('replace-dialog').open"), (open) => open);
@@ -464,7 +471,7 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     assert.equal(await evaluate("document.getElementById('store-status').dataset.tone"), 'error');
   });
 
-  test('given the setup bridge, the editor takes setup mode: builder-only parts hidden, both layouts on', async () => {
+  test('given the setup bridge, the editor takes setup mode: builder-only parts hidden, both layouts on', async (t) => {
     // The setup window's page is this page with the setup bridge in place of the internal one; the
     // editor reads which it was given as it loads, so it is loaded again here with a stand-in.
     await evaluate(`new Promise((done) => {
@@ -487,5 +494,8 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
       };
     })()`);
     assert.deepEqual(shown, { mode: 'setup', builderOnly: true, setupShown: true, heading: 'Set up your browser', pieces: ['top', true, null] });
+    assert.equal(await evaluate('document.documentElement.scrollWidth <= innerWidth'), true, 'nothing wider than the page');
+    await evaluate('(scrollTo(0, 0), true)');
+    await screenshot(t, 'builder-setup-mode');
   });
 });
