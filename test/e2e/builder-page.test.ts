@@ -104,8 +104,8 @@ async function placedView() {
 /** Clicks the element's middle with the real pointer, once it is there and enabled. */
 async function press(selector: string): Promise<void> {
   await waitFor(async () => (await evaluate(`(() => { const node = document.querySelector(${JSON.stringify(selector)}); return Boolean(node) && !node.disabled; })()`)) === true, { timeout: 10_000, what: `${selector} ready` });
-  const point = await evaluate<{ x: number; y: number }>(`(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.scrollIntoView({ block: 'center' }); const r = node.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
   const view = await placedView();
+  const point = await evaluate<{ x: number; y: number }>(`(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.scrollIntoView({ block: 'center' }); const r = node.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
   const bounds = (await browser.program.driver.listWindows()).find((entry) => entry.id === browser.windowId)!.bounds;
   const [x, y] = [view.bounds.x + point.x, view.bounds.y + point.y];
   await moveTo(bounds, x + 2, y + 1, input());
