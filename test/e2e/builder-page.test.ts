@@ -313,6 +313,8 @@ describe('the builder page in the engine', { skip: !built && 'build/main.js is n
     assert.equal(await text('#store-grid li:nth-child(2) .card-description'), '<b>not bold</b>');
     assert.equal(await evaluate("document.querySelectorAll('#store-grid img, #store-grid b, #injected').length"), 0, 'no markup from the store');
     assert.equal(await text('#store-grid li:nth-child(1) .card-byline'), 'rail-maker · v1.2.0');
+    assert.deepEqual(await evaluate("[...document.querySelectorAll('a[data-store-link]')].map((link) => link.href)"),
+      [`${store.origin}/assets/`, `${store.origin}/assets/#publish-part`, `${store.origin}/assets/`], 'the store links lead to its page for parts');
 
     await focusOn('#store-search');
     await typeText('paper', input());
