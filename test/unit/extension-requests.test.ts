@@ -224,6 +224,45 @@ describe('the requests and their refusals', () => {
   });
 });
 
+describe('the Chrome import', () => {
+  let work: string;
+  before(() => {
+    work = mkdtempSync(join(tmpdir(), 'tuvena-ext-import-'));
+    writeFileSync(join(work, 'manifest.json'), JSON.stringify({
+      manifest_version: 3, name: 'Local', version: '1.0', description: 'Local script.',
+      content_scripts: [{ matches: ['https://site.example/*'], js: ['content.js'] }],
+    }));
+    writeFileSync(join(work, 'content.js'), 'document.body.dataset.local = "1";');
+  });
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  test('each kind opens its own dialog; the install takes only the reviewed token, once', async () => {
+    assert.equal(await value('previewUnpackedExtension', 'package'), null, 'a cancelled dialog answers none');
+    control.answerNextDialog([work]);
+    const preview = await value<StoreExtension & { token: string }>('previewUnpackedExtension', 'folder');
+    assert.deepEqual(control.desktop.dialogs.map((dialog) => [dialog.options.title, dialog.options.folder, dialog.options.filters]), [
+      ['Choose a Chrome extension folder or package', false, [{ name: 'Chrome extensions', extensions: ['crx', 'zip'] }]],
+      ['Choose a Chrome extension folder or package', true, undefined],
+    ]);
+    assert.match(preview.token, /^[0-9a-f]{48}$/);
+    assert.equal(preview.js, 'document.body.dataset.local = "1";');
+    assert.deepEqual(await ask('installUnpackedExtension', preview.token.replace(/.$/, (c) => (c === '0' ? '1' : '0'))), { error: RM.reviewAgain });
+    failSaves = true;
+    assert.deepEqual(await ask('installUnpackedExtension', preview.token), { error: RM.save });
+    failSaves = false;
+    const installed = await value('installUnpackedExtension', preview.token);
+    assert.deepEqual(installed.extensions.map((entry: { name: string; enabled: boolean }) => [entry.name, entry.enabled]), [['Local', true]]);
+    assert.deepEqual(await ask('installUnpackedExtension', preview.token), { error: RM.reviewAgain }, 'the review is used up');
+  });
+
+  test('a stop-all drops the review', async () => {
+    control.answerNextDialog([work]);
+    const preview = await value<{ token: string }>('previewUnpackedExtension', 'folder');
+    stopAllExtensions();
+    assert.deepEqual(await ask('installUnpackedExtension', preview.token), { error: RM.reviewAgain });
+  });
+});
+
 /** The mode switch called as its handler is, with values the bridge would have cleaned away. */
 async function changeMode(mode: unknown): Promise<{ error?: string }> {
   try {
