@@ -208,6 +208,19 @@ describe('the requests and their refusals', () => {
     assert.equal((await value('setExtensionMode', false)).modeEnabled, false);
   });
 
+  test('stop-all leaves full screen; a pause that could not be saved is said so until the next opening', async () => {
+    const window = live.state.mainWindow!;
+    window.setFullScreen(true);
+    await waitFor(() => window.isFullScreen() || null, { what: 'full screen' });
+    failSaves = true;
+    const answer = stopAllExtensions()!;
+    assert.equal(answer.pauseSaveFailed, true);
+    assert.ok(control.pushes(window.page, PUSH_CHANNELS.chromeCommand).includes('extensions-stopped-unsaved'));
+    await waitFor(() => !window.isFullScreen() || null, { what: 'full screen left' });
+    failSaves = false;
+    assert.equal((await value('setExtensionMode', true)).pauseSaveFailed, true, 'turning the mode on does not clear it');
+  });
+
   test('the report opens the cleaned address, and answers false when the system browser cannot open it', async () => {
     live.state.profile.extensions = [{ ...signed(ID, { name: 'Bad\u202Ename `x`' }), enabled: true }];
     live.state.profile.chromeThemes = [{ id: THEME_ID, format: 'tuvena-theme-v1', name: 'Dusk' } as never];
@@ -320,6 +333,8 @@ describe('an extension session', () => {
     const oldViews = [site.view, settings.view];
 
     const answer = stopAllExtensions()!;
+    const cleanup = live.state.extensionCleanupPromise;
+    assert.ok(cleanup, 'the cleanup runs in the background');
     assert.deepEqual([answer.modeEnabled, answer.modeActive, answer.paused, answer.extensions[0]!.enabled, answer.extensions[0]!.loaded], [false, false, true, false, false]);
     assert.match(live.state.browserPartition, /^tuvena-browser-/);
     assert.ok(oldViews.every((view) => view.isDestroyed()), 'the old pages are closed');
@@ -334,7 +349,8 @@ describe('an extension session', () => {
     assert.equal(live.state.tabs.get(live.state.activeTabId!)!.url, internalPageUrl('extensions'), 'the extensions page is in front');
     assert.ok(control.pushes(live.state.mainWindow!.page, PUSH_CHANNELS.chromeCommand).includes('extensions-stopped'));
 
-    await waitFor(() => !existsSync(stored) || null, { what: 'the session folder to go' });
+    await cleanup;
+    assert.equal(existsSync(stored), false, 'the session folder went');
     assert.equal(live.state.extensionCleanupPromise, null);
     const cookies = await waitFor(async () => {
       const found = await live.state.platform!.session(live.state.browserPartition).cookies.get(`${ACCOUNT_ORIGIN}/`);
