@@ -46,7 +46,7 @@ interface BlockTools {
 declare global {
   interface Window {
     /** The editor's state as tests read it. */
-    tuvenaLayoutEditor?: { editing: boolean; saving: boolean; narrow: boolean; working: Layout | null; start: Layout };
+    tuvenaLayoutEditor?: { editing: boolean; saving: boolean; narrow: boolean; dragging: boolean; working: Layout | null; start: Layout };
   }
 }
 
@@ -107,7 +107,7 @@ let drag: Drag | null = null;
 let narrow = narrowQuery.matches;
 
 function publish(): void {
-  window.tuvenaLayoutEditor = { editing, saving, narrow, working: working && structuredClone(working), start: structuredClone(start) };
+  window.tuvenaLayoutEditor = { editing, saving, narrow, dragging: drag !== null, working: working && structuredClone(working), start: structuredClone(start) };
 }
 
 function setStatus(message: string, tone: 'info' | 'error' | 'success' = 'info'): void {
@@ -247,6 +247,7 @@ function startDrag(event: PointerEvent, block: string, control: 'move' | 'resize
     columns: 0,
     rows: 0,
   };
+  publish();
 }
 
 function dragMove(event: PointerEvent): void {
@@ -270,6 +271,7 @@ function endDrag(): void {
   const control = ended.control === 'move' ? tools.get(ended.block)?.handle : tools.get(ended.block)?.resize;
   if (control?.hasPointerCapture(ended.pointerId)) control.releasePointerCapture(ended.pointerId);
   if (working) paint(working);
+  else publish();
 }
 
 // ---- Redraw --------------------------------------------------------------
