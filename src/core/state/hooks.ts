@@ -20,6 +20,8 @@ export interface Hooks {
   createMainWindow(): PlatformWindow;
   /** The window opens the account window, or focuses it when it is open. */
   createAuthWindow(): PlatformWindow;
+  /** The window opens the first-run setup window for the unlocked profile, or focuses it when it is open. */
+  createUiSetupWindow(): PlatformWindow;
   /** Start-up restarts the program in Safe Mode; true when the restart began. */
   restartInSafeMode(): boolean;
 }
@@ -67,4 +69,8 @@ export function createMainWindow(): PlatformWindow {
 
 export function createAuthWindow(): PlatformWindow {
   return hook('createAuthWindow')();
+}
+
+export function createUiSetupWindow(): PlatformWindow {
+  return hook('createUiSetupWindow')();
 }
