@@ -448,6 +448,11 @@ function appearanceChanged(event: Event): void {
   const record = (event as CustomEvent).detail as { start?: unknown } | null;
   startSource = record?.start ?? null;
   start = layoutOf(startSource);
+  // A stacked layout after a stacked one is the stacked layout script's alone: nothing to redraw here.
+  if (!working && !start.positions && container?.dataset.free === undefined) {
+    publish();
+    return;
+  }
   // While the user edits, the screen keeps showing the working layout.
   paint(working ?? start);
 }
