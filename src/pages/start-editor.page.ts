@@ -276,15 +276,23 @@ function endDrag(): void {
 
 // ---- Redraw --------------------------------------------------------------
 
-/** Puts the listed blocks into the canvas in block order, keeping the focus where it was. */
+/**
+ * Puts the listed blocks into the canvas in block order, moving only those
+ * out of place, and gives the focus back to whatever had it: a moved element
+ * loses the focus.
+ */
 function orderInCanvas(order: readonly string[]): void {
   if (!container) return;
   const listed = order.map((block) => blocks.get(block)).filter((node): node is HTMLElement => Boolean(node));
-  const shown = [...container.children].filter((node) => listed.includes(node as HTMLElement));
-  if (shown.length === listed.length && shown.every((node, index) => node === listed[index])) return;
-  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  for (const node of listed) container.append(node);
-  if (focused && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
+  const focused = document.activeElement instanceof HTMLElement && container.contains(document.activeElement) ? document.activeElement : null;
+  let moved = false;
+  listed.forEach((node, index) => {
+    const there = container.children[index] ?? null;
+    if (there === node) return;
+    container.insertBefore(node, there);
+    moved = true;
+  });
+  if (moved && focused?.isConnected) focused.focus({ preventScroll: true });
 }
 
 function paint(layout: Layout): void {

@@ -178,8 +178,9 @@ describe('New Tab layout editor with real input', { skip: !built && 'build/main.
     // The stack is reordered by buttons and keys; the wide positions stay.
     const wide = await windowBounds();
     const wideCells = (await page.editor()).working!.positions;
-    await resizeActiveWindow(700, wide.height, input());
-    await until('the window at its narrowest', windowBounds, (bounds) => bounds.width < wide.width);
+    // Asked for exactly its least width, the window is not pulled back and forth between the desktop and the toolkit.
+    await resizeActiveWindow(820, wide.height, input());
+    await until('the window at its narrowest', windowBounds, (bounds) => bounds.width === 820);
     for (let press = 0; press < 4 && !(await page.editor()).narrow; press += 1) {
       const zoom = (await browser.read()).tabs.find((tab) => tab.id === pageTab)!.zoom;
       await key('ctrl+equal', input());
@@ -188,6 +189,7 @@ describe('New Tab layout editor with real input', { skip: !built && 'build/main.
     }
     await until('the narrow stack', page.editor, (state) => state.narrow);
     assert.ok((await page.eval<number>('innerWidth')) <= 720);
+    assert.equal((await windowBounds()).width, 820, 'the window kept its size');
     assert.equal(await page.status(), 'Stacked layout: use the up and down buttons or arrow keys to reorder widgets. Widen the window to drag and resize.');
     const tools = await page.eval<boolean[]>(`['.layout-handle', '.layout-reorder', '.layout-resize'].map((s) => document.querySelector('[data-start-block="search"] ' + s).getClientRects().length > 0)`);
     assert.deepEqual(tools, [true, true, false], 'the handle and the reorder buttons, no corner');
@@ -200,7 +202,13 @@ describe('New Tab layout editor with real input', { skip: !built && 'build/main.
     await key('Right', input());
     await key('Left', input());
     await key('Down', input());
-    await until('search down again', page.status, (text) => text === 'Search moved to position 3 of 9.');
+    try {
+      await until('search down again', page.status, (text) => text === 'Search moved to position 3 of 9.');
+    } catch (error) {
+      t.diagnostic(JSON.stringify(await page.eval('[window.tuvenaLayoutEditor.narrow, innerWidth, document.activeElement?.className, document.activeElement?.closest("[data-start-block]")?.dataset.startBlock, window.tuvenaLayoutEditor.working.blocks, window.tuvenaLayoutEditor.working.positions.search]')));
+      t.diagnostic(JSON.stringify(await windowBounds()));
+      throw error;
+    }
     assert.deepEqual((await page.editor()).working!.positions, wideCells, 'Left and Right did nothing; reordering kept the grid');
     assert.deepEqual((await page.editor()).working!.blocks.slice(0, 3), ['intro', 'shortcuts', 'search']);
     await screenshot(t, page, 'new-tab-layout-narrow');
