@@ -13,7 +13,7 @@ import { applyProfile, saveProfileNow } from '../core/browser/profile.ts';
 import { createInitialTabs } from '../core/browser/workspace-switching.ts';
 import { warn } from '../core/records/log.ts';
 import { cloneDefaultProfile } from '../core/records/profile-record.ts';
-import { createAuthWindow, createMainWindow } from '../core/state/hooks.ts';
+import { createAuthWindow, createMainWindow, createUiSetupWindow } from '../core/state/hooks.ts';
 import { platform, state } from '../core/state/state.ts';
 import { beginExtensionCleanup, restoreProfileExtensions, sweepExtensionSessionFolders, waitForExtensionRequests } from '../customization/extension-mode.ts';
 import { accountServices } from './account-services.ts';
@@ -119,14 +119,45 @@ export async function openUnlockedBrowser(entryWindow: PlatformWindow | null): P
 }
 
 /**
- * Makes an unlocked record the live profile and opens the browser for it.
- * Until the first-run setup window exists, a profile whose setup is not
- * done opens the browser as well, its flag left unset so the setup still
- * runs once there is one.
+ * Makes an unlocked record the live profile and opens the browser for it,
+ * or, while its first-run setup is not done, the setup window, which opens
+ * the browser when the setup is finished.
  */
 export async function enterProfile(saved: unknown, entryWindow: PlatformWindow | null): Promise<PlatformWindow> {
   applyProfile(saved);
+  if (!state.profile.uiSetupComplete) {
+    if (state.quitting || (entryWindow !== null && !alive(entryWindow))) throw new Error(PROFILE_WINDOW_CLOSED);
+    return createUiSetupWindow();
+  }
   return openUnlockedBrowser(entryWindow);
+}
+
+/**
+ * Takes back an opening of the browser that failed half-way: the setup
+ * flag is stored as it was before, whatever window and session the attempt
+ * made are gone, and the profile is locked, so a later opening begins from
+ * nothing.
+ */
+export function abandonOpening(setupComplete: boolean): void {
+  state.profile.uiSetupComplete = setupComplete;
+  if (!saveProfileNow()) warn('Unable to save profile:', new Error('the setup flag could not be put back.'));
+  const partition = state.browserPartition;
+  const extensionSession = state.extensionSessionActive;
+  state.extensionSessionActive = false;
+  state.accountReady = false;
+  const browser = state.mainWindow;
+  if (alive(browser)) browser.destroy();
+  platform().menus.setApplicationMenu(null);
+  if (partition) {
+    const wipe = wipeSession(partition).catch((error: unknown) => warn(extensionSession ? 'Extension cleanup failed:' : 'Unable to clear the browsing session:', error));
+    if (extensionSession) {
+      const cleanup = wipe.finally(() => {
+        if (state.extensionCleanupPromise === cleanup) state.extensionCleanupPromise = null;
+      });
+      state.extensionCleanupPromise = cleanup;
+    }
+  }
+  leaveUnopenedProfile();
 }
 
 /**
@@ -139,7 +170,9 @@ export function closeEntryWindow(window: PlatformWindow | null, destination: Pla
   const schedule = () => {
     const timer = setTimeout(() => {
       // A sign-out just after the profile opened takes this very window back as the account window: it stays.
-      if (window === state.authWindow && !state.accountReady) return;
+      // (While the setup window is the destination, no browser is open yet, and the account window goes.)
+      const toSetup = destination === state.uiSetupWindow && !destination.isDestroyed();
+      if (window === state.authWindow && !state.accountReady && !toSetup) return;
       if (!window.isDestroyed()) window.close();
     }, ENTRY_CLOSE_DELAY_MS);
     timer.unref?.();
@@ -163,9 +196,9 @@ function mayReopen(): boolean {
 }
 
 /** Locks the vault and puts the defaults in place of whatever was live. */
-function leaveUnopened(): void {
+export function leaveUnopenedProfile(): void {
   clearGoogleSession();
-  accountServices().vault.lock();
+  state.vault?.lock?.();
   state.profile = cloneDefaultProfile();
 }
 
@@ -202,7 +235,7 @@ export async function reopenProfile(): Promise<void> {
     await enterProfile(saved, null);
   } catch (error) {
     warn('Unable to reopen the remembered profile:', error);
-    leaveUnopened();
+    leaveUnopenedProfile();
     if (!state.quitting) createAuthWindow();
   } finally {
     state.authBusy = false;

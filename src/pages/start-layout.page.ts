@@ -60,6 +60,14 @@ function applyStartLayout(start: unknown): void {
   }
 }
 
+// The layout editor draws free layouts itself and hands stacked ones back here, whatever was drawn last.
+(globalThis as { TuvenaStartLayout?: unknown }).TuvenaStartLayout = Object.freeze({
+  applyStacked(start: unknown): void {
+    applied = null;
+    applyStartLayout(start);
+  },
+});
+
 applyStartLayout(globalThis.TuvenaAppearance?.settings?.start ?? null);
 document.addEventListener('tuvena:appearance', (event) => {
   const record = (event as CustomEvent).detail as { start?: unknown } | null;

@@ -510,6 +510,8 @@ export interface WindowOptions {
   /** Shown once its page first reports ready (loaded and painted); default true. */
   showWhenReady?: boolean;
   resizable?: boolean;
+  /** The desktop's own title bar and borders around the page; windows are frameless by default. */
+  framed?: boolean;
   /** A see-through background where the desktop can draw one; else `backgroundColor` fills it. */
   transparent?: boolean;
   /**

@@ -1,7 +1,8 @@
 // The account window on the real engine with real input, over a private
 // gnome-keyring: a plain start on an empty folder creates a profile and
 // lands in the browser; the next start unlocks it (a wrong password first);
-// a remembered device opens it without the window until sign-out; two
+// a remembered device opens it without the window until sign-out (a new
+// profile passes through its first-run setup first); two
 // sign-ins at once; the older plain profile file taken over or refused.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import type { BrowserState } from '../../src/shared/state-types.ts';
 import { programBuilt } from '../support/browser-under-test.ts';
 import { accountPage as openAccountPage, ACCOUNT_TITLE, windowTitled } from '../support/account-page.ts';
 import { startKeyring, type PrivateBus } from '../support/keyring.ts';
+import { finishSetup } from '../support/setup-page.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { waitFor } from '../support/wait.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
@@ -88,6 +90,8 @@ test('create, unlock, remember, sign out: the account window across four starts'
     await page.fill('password-input', PASSWORD);
     await page.fill('confirm-input', PASSWORD);
     await page.press('submit-button');
+    // A new profile passes through its first-run setup (tested on its own) on the way to the browser.
+    await finishSetup(program);
     const state = await browserState(program);
     assert.equal(state.account?.email, EMAIL);
     await waitFor(async () => !(await program.driver.listWindows()).some((w) => w.title === ACCOUNT_TITLE), { what: 'the account window to close' });
@@ -171,6 +175,7 @@ test('the older plain profile file: a record is adopted by the first account, a 
       );
       if (adopted) {
         assert.deepEqual(answer, { ok: true, imported: true });
+        await finishSetup(program);
         assert.deepEqual((await browserState(program)).bookmarks.map((b) => b.title), ['Old site']);
         assert.equal(existsSync(legacy), false);
       } else {

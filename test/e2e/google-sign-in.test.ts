@@ -15,6 +15,7 @@ import { after, before, test } from 'node:test';
 import type { ShellCall } from '../../src/platform/test-driver.ts';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { programBuilt } from '../support/browser-under-test.ts';
+import { finishSetup } from '../support/setup-page.ts';
 import { startKeyring, startPrivateBus, type PrivateBus } from '../support/keyring.ts';
 import { accountPage as openAccountPage, ACCOUNT_TITLE } from '../support/account-page.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
@@ -152,6 +153,8 @@ test('Google sign-in opens a new profile, opens it again on the next start, and 
     assert.equal(await page.text('google-help'), 'Google identifies your Tuvena account. Bookmarks, history, settings, downloads and API keys remain encrypted on this device.');
     await page.call(`document.getElementById('remember-input').checked = false`);
     await continueWithGoogle(program, page, ada);
+    // A new profile passes through its first-run setup (tested on its own) on the way to the browser.
+    await finishSetup(program);
     const state = await browserState(program);
     assert.deepEqual(state.account, { name: 'Ada', email: ada.email, provider: 'google', picture: '' });
     const browser = (await program.driver.listWindows()).find((w) => w.title === 'Tuvena Browser')!;
@@ -179,6 +182,7 @@ test('Google sign-in opens a new profile, opens it again on the next start, and 
     const again = await accountPage(program);
     const answer = await again.call<{ ok: boolean }>(`tuvenaAccount.signUp({ name: 'Lo Cal', email: ${JSON.stringify(local.email)}, password: 'local password 1' })`);
     assert.equal(answer.ok, true);
+    await finishSetup(program);
     await waitFor(async () => (await program.driver.read<BrowserState>('state')).account?.email === local.email || null, { what: 'the local profile' });
   } finally {
     await program.kill();

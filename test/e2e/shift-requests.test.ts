@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { waitFor } from '../support/wait.ts';
+import { finishSetup } from '../support/setup-page.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const built = existsSync(join(root, 'build', 'main.js'));
@@ -52,6 +53,8 @@ test('export, review, replace and roll back from the settings page', { skip: !bu
   await waitFor(async () => (await program.driver.eval(account.id, 'typeof window.tuvenaAccount')) === 'object' || null, { what: 'the account bridge' });
   const signedUp = await value(account.id, `tuvenaAccount.signUp({ email: 'me@example.com', password: 'correct horse battery', name: 'Me', rememberDevice: false })`);
   assert.equal(signedUp.ok, true, JSON.stringify(signedUp));
+  // A new profile passes through its first-run setup (tested on its own) on the way to the browser.
+  await finishSetup(program);
   // The window page is looked up afresh on each try: the account window's page goes as the browser window comes.
   const windowPage = await waitFor(async () => {
     const page = (await program.driver.listViews()).find((view) => view.isWindowPage);

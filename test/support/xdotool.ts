@@ -77,3 +77,32 @@ export async function shownTooltips(options: InputOptions = {}): Promise<Rect[]>
   }
   return shown;
 }
+
+/**
+ * Presses the primary button at one point inside the window, moves the
+ * pointer to another in a few steps (so the page sees moves between), and
+ * releases it there. `pressed` runs once the button is down and should wait
+ * until the page has seen the press: a move sent before it may be taken for
+ * a move of the pointer without the button.
+ */
+export async function drag(
+  bounds: Rect,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  options: InputOptions & { steps?: number; pressed?: () => Promise<unknown> } = {},
+): Promise<void> {
+  const steps = options.steps ?? 6;
+  // (--sync would wait for ever when the pointer already stands there.)
+  await xdotool(['mousemove', ...screenPoint(bounds, from.x, from.y), 'mousedown', '1'], options);
+  await options.pressed?.();
+  for (let step = 1; step <= steps; step += 1) {
+    const [sx, sy] = screenPoint(bounds, from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps);
+    await xdotool(['mousemove', sx, sy], options);
+  }
+  await xdotool(['mouseup', '1'], options);
+}
+
+/** Resizes the active window (the one the window manager gave the focus) to the given outer size. */
+export async function resizeActiveWindow(width: number, height: number, options: InputOptions = {}): Promise<void> {
+  await xdotool(['getactivewindow', 'windowsize', String(width), String(height)], options);
+}

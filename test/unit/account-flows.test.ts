@@ -21,12 +21,14 @@ import {
   TUVENA_ACCOUNT_ORIGIN,
 } from '../../src/accounts/profile-life.ts';
 import { accountWindowPageUrl } from '../../src/core/access/sender-checks.ts';
+import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import { setupIpc } from '../../src/core/operations/message-registry.ts';
 import { getPageFilesDir } from '../../src/core/records/app-paths.ts';
 import { installAllHooks } from '../../src/core/startup/startup.ts';
 import { createAuthWindow } from '../../src/core/state/hooks.ts';
 import { resetState, state } from '../../src/core/state/state.ts';
 import type { Platform, PlatformWindow } from '../../src/platform/types.ts';
+import { defaultFrame } from '../../src/shared/browser-parts.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 import { waitFor } from '../support/wait.ts';
 
@@ -65,10 +67,28 @@ async function ask(window: PlatformWindow, method: string, ...args: unknown[]) {
   return answer.value as { ok: boolean; message?: string; imported?: boolean };
 }
 
-/** Creates the profile, and waits until its account window has gone as it does 100 ms after the browser showed. */
+/** Finishes the first-run setup of the profile just opened with its choices as they stand, which opens the browser. */
+async function finishSetup(): Promise<void> {
+  const setup = await waitFor(() => {
+    const window = state.uiSetupWindow;
+    return window && !window.isDestroyed() && window.page.getURL() === internalPageUrl('builder') ? window : null;
+  }, { what: 'the setup window' });
+  const current = await control.request(setup.page, 'tuvenaUiSetup.getState', []);
+  const { build, tabSize, chrome } = current.value as { build: Record<string, unknown>; tabSize: string; chrome: unknown };
+  // The editor always sends a window layout; the stored build may have none.
+  const choices = { build: { ...build, frame: build.frame ?? defaultFrame }, tabSize, chrome };
+  assert.deepEqual(await control.request(setup.page, 'tuvenaUiSetup.finish', [choices]), { value: true });
+  await waitFor(() => setup.isDestroyed(), { what: 'the setup window to close' });
+}
+
+/**
+ * Creates the profile and finishes its setup, and waits until its account
+ * window has gone as it does 100 ms after the setup window showed.
+ */
 async function signUp(credentials: Record<string, unknown> = ME): Promise<void> {
   const window = await accountWindow();
   assert.equal((await ask(window, 'signUp', credentials)).ok, true);
+  await finishSetup();
   await waitFor(() => window.isDestroyed(), { what: 'the account window to close' });
 }
 
@@ -80,19 +100,23 @@ const vaultFiles = () => readdirSync(join(userData, 'accounts')).filter((name) =
 describe('account flows', { skip: !built && 'the bridges are not built' }, () => {
   beforeEach(() => freshRun());
 
-  test('creating a profile opens the browser with a tab, stores it in the vault and closes the account window', async () => {
+  test('creating a profile stores it in the vault and opens the setup window in place of the account window; finishing the setup opens the browser with a tab', async () => {
     const window = await accountWindow();
     assert.deepEqual(await ask(window, 'status'), {
       hasAccounts: false, safeMode: false, canRemember: true, googleEnabled: false, googleSecureStorage: true,
     });
     assert.deepEqual(await ask(window, 'signUp', ME), { ok: true, imported: false });
-    assert.equal(state.accountReady, true);
-    assert.ok(state.mainWindow && state.tabs.size === 1);
+    assert.equal(state.accountReady, false, 'no browser before the setup');
+    assert.equal(state.mainWindow, null);
+    assert.ok(state.uiSetupWindow && !state.uiSetupWindow.isDestroyed());
     assert.equal(state.vault?.account?.email, 'me@example.com');
     assert.equal(vaultFiles().length, 1);
     assert.equal(existsSync(join(userData, 'profile.json')), false);
     await waitFor(() => window.isDestroyed(), { what: 'the account window to close' });
     assert.equal(state.authWindow, null);
+    await finishSetup();
+    assert.equal(state.accountReady, true);
+    assert.ok(state.mainWindow && state.tabs.size === 1);
   });
 
   test('sign-in: bad input and a wrong password are refused with the vault locked; the right one opens the profile', async () => {
@@ -121,8 +145,10 @@ describe('account flows', { skip: !built && 'the bridges are not built' }, () =>
   });
 
   test('a sign-out before the account window has gone keeps that window as the account window', async () => {
+    await signUp();
+    await signOutAccount();
     const window = await accountWindow();
-    assert.equal((await ask(window, 'signUp', ME)).ok, true);
+    assert.deepEqual(await ask(window, 'signIn', ME), { ok: true, imported: false });
     assert.equal(await signOutAccount(), true);
     assert.equal(currentAuthWindow(), window);
     // Past the moment the window would have closed after the profile opened.
@@ -185,6 +211,7 @@ describe('the older plain profile file', { skip: !built && 'the bridges are not 
     const window = await accountWindow();
     assert.deepEqual(await ask(window, 'signUp', ME), { ok: true, imported: true });
     assert.deepEqual(state.profile.bookmarks.map((b) => b.title), ['Old']);
+    await finishSetup();
     await waitFor(() => window.isDestroyed());
     assert.equal(existsSync(legacy), false);
     await signOutAccount();
@@ -264,7 +291,7 @@ describe('remembered device, reopening and sign-out', { skip: !built && 'the bri
     assert.deepEqual(await ask(window, 'signUp', { ...ME, rememberDevice: true }), { ok: true, imported: false });
     await waitFor(() => control.desktop.dialogs.length > 0 || null, { what: 'the information box' });
     assert.equal(control.desktop.dialogs[0]!.options.message, 'Your profile is open for this session.');
-    assert.equal(control.desktop.dialogs[0]!.window, state.mainWindow);
+    assert.equal(control.desktop.dialogs[0]!.window, state.uiSetupWindow, 'over the window that opened');
   });
 
   test('a remembered profile whose links file is damaged opens as a local one', async () => {
@@ -409,6 +436,7 @@ describe('Google flows', { skip: !built && 'the bridges are not built' }, () => 
     assert.deepEqual(vaultFiles(), []);
     services.googleOAuth = { signIn: async () => reply as never };
     assert.deepEqual(await ask(window, 'googleSignIn', true), { ok: true, imported: false });
+    await finishSetup();
     assert.equal(vaultFiles().length, 1);
     assert.equal(state.vault?.account?.name, 'Me at Google');
     assert.ok(existsSync(join(userData, 'accounts', 'remembered-device.bin')));

@@ -8,14 +8,18 @@ import { setupIpc } from '../../src/core/operations/message-registry.ts';
 import { installAllHooks } from '../../src/core/startup/startup.ts';
 import { internalPageUrl } from '../../src/core/records/internal-pages.ts';
 import { resetState, state } from '../../src/core/state/state.ts';
-import type { PlatformWindow } from '../../src/platform/types.ts';
+import type { ProfileRecord } from '../../src/core/records/profile-record.ts';
+import type { Platform, PlatformWindow } from '../../src/platform/types.ts';
 import { starters } from '../../src/shared/browser-parts.ts';
 import { createFakePlatform, type FakeControl } from '../support/fake-platform.ts';
 import { waitFor } from '../support/wait.ts';
 
 let control: FakeControl;
+let platform: Platform;
 let setupWindow: PlatformWindow;
 let saves = 0;
+let saved: ProfileRecord[] = [];
+let locks = 0;
 
 const crimson = structuredClone(starters.find((starter) => starter.id === 'crimson-eclipse')!.part);
 const input = { build: crimson, tabSize: 'roomy', chrome: { windowSide: 'left' } };
@@ -24,6 +28,7 @@ const finish = (choices: unknown) => control.request(setupWindow.page, 'tuvenaUi
 beforeEach(async () => {
   const fake = createFakePlatform();
   control = fake.control;
+  platform = fake.platform;
   installAllHooks();
   resetState(fake.platform, []);
   setupIpc(fake.platform);
@@ -34,7 +39,20 @@ beforeEach(async () => {
   });
   state.uiSetupWindow = setupWindow;
   saves = 0;
-  state.vault = { account: { name: 'A', email: 'a@example.com' }, save: () => { saves += 1; } };
+  saved = [];
+  locks = 0;
+  const vault: NonNullable<typeof state.vault> = {
+    account: { name: 'A', email: 'a@example.com' },
+    save: (record) => {
+      saves += 1;
+      saved.push(structuredClone(record));
+    },
+    lock: () => {
+      locks += 1;
+      vault.account = null;
+    },
+  };
+  state.vault = vault;
   await waitFor(() => setupWindow.page.getURL() === page || null, { what: 'the setup page' });
 });
 
@@ -66,4 +84,19 @@ test('a finish while another account operation runs, or with refused choices, sa
     assert.equal(state.authBusy, false);
   }
   assert.deepEqual([saves, state.profile.uiSetupComplete, state.profile.browserBuild, state.accountReady], [0, false, null, false]);
+});
+
+test('a browser that fails to open takes the attempt back: the flag stored as before, the profile locked, the setup window kept with the message', async () => {
+  const createWindow = platform.createWindow.bind(platform);
+  platform.createWindow = (options) => {
+    if (options.title !== 'Set up Tuvena Browser') throw new Error('The browser window could not be made.');
+    return createWindow(options);
+  };
+  assert.deepEqual(await finish(input), { error: 'The browser window could not be made.' });
+  assert.deepEqual(saved.map((record) => record.uiSetupComplete), [true, false], 'the finish saved, then the flag was put back on disk');
+  assert.equal(saved[1]!.browserBuild?.name, 'Crimson Eclipse', 'the chosen build stays saved');
+  assert.equal(locks, 1, 'the profile is locked');
+  assert.deepEqual([state.accountReady, state.mainWindow, state.profile.uiSetupComplete, state.profile.browserBuild, state.authBusy], [false, null, false, null, false]);
+  assert.equal(setupWindow.isDestroyed(), false, 'the setup window stays to show the message');
+  assert.deepEqual(await finish(input), { error: 'Setup request rejected: untrusted sender.' }, 'a locked profile cannot be finished from it');
 });

@@ -1,10 +1,12 @@
 // Finishing the first-run setup: the editor's choices saved as the active
 // build in one profile save, then the browser opened in place of the setup
 // window. It runs alone among the account operations, and a refused save
-// leaves the wizard where it was.
+// leaves the wizard where it was. A browser that fails to open, unless
+// because the setup window closed, takes the whole attempt back: the setup
+// flag as it was stored before, and the profile locked.
 import type { PlatformWindow } from '../../platform/types.ts';
 import type { Work } from '../access/work.ts';
-import { closeEntryWindow, openUnlockedBrowser } from '../../accounts/profile-life.ts';
+import { abandonOpening, closeEntryWindow, openUnlockedBrowser, PROFILE_WINDOW_CLOSED } from '../../accounts/profile-life.ts';
 import { saveBrowserEditor } from '../../customization/builder-service.ts';
 import { state } from '../state/state.ts';
 
@@ -14,8 +16,15 @@ export async function finishUiSetup(setupWindow: PlatformWindow, input: unknown)
   if (state.authBusy) throw new Error(SETUP_BUSY);
   state.authBusy = true;
   try {
+    const storedFlag = state.profile.uiSetupComplete;
     saveBrowserEditor(input, true);
-    const browser = await openUnlockedBrowser(setupWindow);
+    let browser: PlatformWindow;
+    try {
+      browser = await openUnlockedBrowser(setupWindow);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === PROFILE_WINDOW_CLOSED)) abandonOpening(storedFlag);
+      throw error;
+    }
     closeEntryWindow(setupWindow, browser);
     return true;
   } finally {

@@ -20,6 +20,8 @@ export interface Hooks {
   createMainWindow(): PlatformWindow;
   /** The window opens the account window, or focuses it when it is open. */
   createAuthWindow(): PlatformWindow;
+  /** The window opens the first-run setup window for the unlocked profile, or focuses it when it is open. */
+  createUiSetupWindow(): PlatformWindow;
   /** Start-up restarts the program in Safe Mode; true when the restart began. */
   restartInSafeMode(): boolean;
   /**
@@ -77,4 +79,8 @@ export function createAuthWindow(): PlatformWindow {
 
 export function restoreAccountSession(): Promise<boolean> {
   return hook('restoreAccountSession')();
+}
+
+export function createUiSetupWindow(): PlatformWindow {
+  return hook('createUiSetupWindow')();
 }

@@ -168,8 +168,9 @@ export function createMainWindow(): PlatformWindow {
   window.page.setZoomFactor(1);
   setupWindowChrome(window);
   setupContextMenu(window.page, window);
-  // The window opens for an open profile: its commands and their shortcuts come with it.
-  if (state.accountReady) setupMenu();
+  // The window opens for an open profile: its commands and their shortcuts come with it,
+  // once the setup window it was opened from has gone.
+  if (state.accountReady && !(state.uiSetupWindow && !state.uiSetupWindow.isDestroyed())) setupMenu();
 
   window.on('resize', updateActiveViewBounds);
   window.on('maximize', updateActiveViewBounds);

@@ -50,7 +50,7 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
     const { Gtk, Gdk } = this.gi;
     this.title = options.title;
     this.gtk = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL });
-    this.gtk.setDecorated(false);
+    this.gtk.setDecorated(options.framed === true);
     this.gtk.setTitle(options.title);
     this.gtk.setDefaultSize(Math.max(1, options.width), Math.max(1, options.height));
     if (options.minWidth || options.minHeight) this.setMinimumSize(options.minWidth ?? 1, options.minHeight ?? 1);
