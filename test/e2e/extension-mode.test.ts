@@ -20,6 +20,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { extensionDigest } from '../../src/core/records/store-extensions.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
+import { finishSetup } from '../support/setup-page.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { waitFor } from '../support/wait.ts';
 import { startWindowManager, type WindowManagerDisplay } from '../support/window-manager.ts';
@@ -173,6 +174,8 @@ async function openSite(window: number): Promise<number> {
 test('extension mode from install to stop-all, and the sweep after a killed run', { skip: !built && 'build/main.js is not built', timeout: 240_000 }, async () => {
   const signedUp = await value(await accountPage(), `tuvenaAccount.signUp(${JSON.stringify({ ...CREDENTIALS, rememberDevice: false })})`);
   assert.equal(signedUp.ok, true, JSON.stringify(signedUp));
+  // A new profile passes through its first-run setup (tested on its own) on the way to the browser.
+  await finishSetup(program);
   let window = await windowPage();
   let extensions = await openExtensions(window);
 

@@ -46,7 +46,8 @@ async function windowBounds() {
 }
 
 async function openPage(name: string, ready: string): Promise<OpenPage> {
-  const known = new Set((await browser.program.driver.listViews()).map((view) => view.id));
+  // New Tab may be handed a view loaded ahead, hidden: the new page is the one newly shown.
+  const known = new Set((await browser.program.driver.listViews()).filter((view) => view.visible).map((view) => view.id));
   await browser.call(`tuvena.newTab('tuvena://${name}')`);
   const found = await waitFor(async () => (await browser.program.driver.listViews()).find((view) => !known.has(view.id) && view.url === pageFile(name) && view.visible), { timeout: 15_000, what: `the ${name} page` });
   const evaluate = <T = unknown>(expression: string) => browser.program.driver.eval<T>(found.id, expression);

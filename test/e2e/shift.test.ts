@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { BrowserState } from '../../src/shared/state-types.ts';
 import { accountPage, windowTitled } from '../support/account-page.ts';
+import { finishSetup } from '../support/setup-page.ts';
 import { programBuilt as built } from '../support/browser-under-test.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { readUntil, waitFor } from '../support/wait.ts';
@@ -45,6 +46,8 @@ async function startProfile(email: string): Promise<{ windowPage: number; window
   const account = await accountPage(program, wm.display);
   const answer = await account.call<{ ok: boolean }>(`tuvenaAccount.signUp({ name: 'Me', email: ${JSON.stringify(email)}, password: 'twelve chars' })`);
   assert.equal(answer.ok, true, 'signed up');
+  // A new profile passes through its first-run setup (tested on its own) on the way to the browser.
+  await finishSetup(program);
   const window = await windowTitled(program, 'Tuvena Browser');
   await waitFor(async () => ((await read()).tabs.length > 0 ? true : null), { timeout: 20_000, what: 'the first tab' });
   return { windowPage: window.pageViewId, windowId: window.id };
@@ -233,7 +236,8 @@ describe('Zuvezov Orada from the settings page', { skip: !built && 'build/main.j
     assert.deepEqual(row('bookmarks'), { key: 'bookmarks', label: 'Bookmarks (2)', state: 'Available to restore', checked: true, disabled: false });
     assert.deepEqual(row('shortcuts'), { key: 'shortcuts', label: `Shortcuts (${shortcutCount})`, state: 'Available to restore', checked: true, disabled: false });
     assert.equal(row('settings').state, 'Available to restore');
-    assert.deepEqual(row('browserBuild'), { key: 'browserBuild', label: row('browserBuild').label, state: 'Not present in this bundle', checked: false, disabled: true });
+    // The first-run setup saved the exporting profile's build, so the bundle carries one.
+    assert.deepEqual(row('browserBuild'), { key: 'browserBuild', label: row('browserBuild').label, state: 'Available to restore', checked: true, disabled: false });
     await screenshot(t, page, 'shift-review-manifest');
 
     // An unsaved edit in the form gives way to the imported settings.
