@@ -5,11 +5,14 @@
 // when the active theme goes, and never sends a theme that fails the
 // contrast rule. Names and code from outside show as text and run nothing.
 import assert from 'node:assert/strict';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { themeColors } from '../../src/shared/browser-theme.ts';
+import { extensionDigest } from '../../src/core/records/store-extensions.ts';
+import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { namedPage, programBuilt as built, settledCapture, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { readUntil, waitFor } from '../support/wait.ts';
 import { click, moveTo, typeText } from '../support/xdotool.ts';
@@ -20,7 +23,24 @@ const pageFile = (name: string) => pathToFileURL(join(root, 'build', 'src', 'pag
 const EXTENSIONS_CHANNEL = 'extensions-changed';
 
 let browser: BrowserUnderTest;
+let store: WebServer;
 
+// The store's records: one whose name, description, pattern-free fields and
+// code hold markup that would run if it were ever drawn as markup.
+const HOSTILE_ID = '3c1e5a7b-9d2f-4e6a-8b1c-2d3e4f5a6b7c';
+const PLAIN_ID = '4d2f6b8c-0e3a-4f7b-9c2d-3e4f5a6b7c8d';
+const MARKUP = '<img src=x onerror="window.ranMarkup = true; document.title = \'owned\'">';
+const signed = (record: Record<string, unknown>) => ({ ...record, digest: extensionDigest(record as never) });
+const STORE_RECORDS: Record<string, Record<string, unknown>> = {
+  [HOSTILE_ID]: signed({
+    id: HOSTILE_ID, name: `Shiny ${MARKUP}`, description: `Makes pages ${MARKUP} shine.`, version: '1.2.0', author: `maker ${MARKUP}`,
+    matches: ['https://example.com/*'], js: `document.body.insertAdjacentHTML('beforeend', '</code></pre>${MARKUP}<script>window.ranMarkup = true</script>');`, css: '',
+  }),
+  [PLAIN_ID]: signed({
+    id: PLAIN_ID, name: 'Reader', description: 'Larger text.', version: '2.0.0', author: 'reader_maker',
+    matches: ['https://example.com/*', 'https://a.test/*'], js: '', css: 'body { font-size: 120%; }',
+  }),
+};
 const until = async <T>(what: string, read: () => Promise<T>, check: (value: T) => boolean) => {
   try {
     return await readUntil(what, read, check, 20_000, 50);
@@ -302,5 +322,117 @@ describe('the extensions page', { skip: !built && 'build/main.js is not built' }
     // The page's own state again.
     await browser.program.driver.push(extensionsView, EXTENSIONS_CHANNEL, await state());
     await until('the real list back', () => extensions.text('#installed-count'), (v) => v === '0');
+  });
+});
+
+describe('reviewing and installing extensions on the page', { skip: !built && 'build/main.js is not built' }, () => {
+  let folder: string;
+  before(async () => {
+    store = await startWebServer(Object.fromEntries(Object.entries(STORE_RECORDS).map(([id, record]) => [`/api/extensions/${id}`, (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ extension: record }));
+    }])));
+    browser = await startBrowserUnderTest('extensions-review', { '/a': namedPage('Page A') }, '/a', { env: { TUVENA_STORE_ORIGIN: store.origin } });
+    folder = await mkdtemp(join(tmpdir(), 'tuvena-import-'));
+  });
+  after(async () => {
+    await browser?.close();
+    await store?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test('the install link reviews at once; markup in the record shows as text, runs nothing, and the code sits in a read-only block', async (t) => {
+    extensionsView = await openExtensions(`?install=${HOSTILE_ID}`);
+    extensions = page(extensionsView);
+    await until('the review', () => extensions.text('#review-status'), (v) => v === 'Review the website access and source before installing.');
+    const record = STORE_RECORDS[HOSTILE_ID]!;
+    assert.equal(await extensions.eval('document.getElementById("extension-id").value'), HOSTILE_ID);
+    assert.deepEqual(await extensions.eval(`['review-name', 'review-byline', 'review-description', 'review-matches', 'review-js', 'review-css'].map((id) => document.getElementById(id).textContent)`), [
+      record.name, `${record.author} · v1.2.0`, record.description, 'https://example.com/*', record.js, '(No CSS)',
+    ]);
+    await extensions.press('#review-block summary');
+    await until('the source open', () => extensions.eval('document.querySelector("#review-block details").open'), (open) => open === true);
+    assert.deepEqual(await extensions.eval(`[document.querySelectorAll('img, script:not([src])').length, window.ranMarkup === undefined, document.title, document.getElementById('review-js').isContentEditable]`), [0, true, 'Extensions · Tuvena', false]);
+    assert.equal(await extensions.eval('document.getElementById("review-js").closest("pre").className'), 'code-block');
+    await extensions.eval(`document.getElementById('review-block').scrollIntoView({ block: 'start' })`);
+    t.diagnostic(`screenshot: ${await screenshot('extensions-review.png')}`);
+  });
+
+  test('an id typed in upper case with spaces is reviewed as the lower-case id; install asks first, then enable, disable and remove', async () => {
+    await extensions.type('#extension-id', `  ${PLAIN_ID.toUpperCase()} `);
+    await extensions.press('#review-button');
+    await until('the review of the typed id', () => extensions.text('#review-name'), (v) => v === 'Reader');
+    assert.equal(await extensions.text('#review-js'), '(No JavaScript)');
+
+    // Turned down: nothing is installed.
+    await extensions.press('#install-extension');
+    await until('the question', () => extensions.eval('document.getElementById("confirm-title").textContent'), (v) => v === 'Install “Reader”? It can read and change these websites: https://example.com/*, https://a.test/*.');
+    await extensions.press('#confirm-cancel');
+    await until('the dialog gone', () => extensions.eval('document.getElementById("confirm-dialog").open'), (open) => open === false);
+    assert.equal((await state()).extensions.length, 0);
+
+    await extensions.press('#install-extension');
+    await until('the question again', () => extensions.eval('document.getElementById("confirm-dialog").open'), (open) => open === true);
+    await extensions.press('#confirm-yes');
+    await until('the install', () => extensions.text('#review-status'), (v) => v === 'Installed. Enable extension mode, then lock and sign in to activate it.');
+    assert.equal(await extensions.shown('#review-block'), true, 'the review stays');
+    await until('the row', () => extensions.text('#installed-list .item-row .item-meta'), (v) => v === 'reader_maker · v2.0.0 · Ready when extension mode is active');
+    assert.equal(await extensions.text('#installed-count'), '1');
+    assert.equal(await extensions.shown('#installed-empty'), false);
+
+    await extensions.press('#installed-list .row-toggle');
+    await until('disabled', () => extensions.text('#installed-list .item-row .item-meta'), (v) => v === 'reader_maker · v2.0.0 · Disabled');
+    assert.equal(await extensions.text('#installed-status'), 'Saved.');
+    await extensions.press('#installed-list .row-toggle');
+    await until('enabled', () => extensions.text('#installed-list .row-toggle'), (v) => v === 'Disable');
+
+    await extensions.press('#installed-list .row-remove');
+    await until('the removal question', () => extensions.eval('document.getElementById("confirm-title").textContent'), (v) => v === 'Remove “Reader” from this browser?');
+    await extensions.press('#confirm-yes');
+    await until('removed', () => extensions.text('#installed-count'), (v) => v === '0');
+    assert.equal(await extensions.text('#installed-status'), 'Saved.');
+  });
+
+  test('a Chrome folder is reviewed, then installed from its review', async () => {
+    const source = join(folder, 'word-count');
+    await mkdir(source);
+    await writeFile(join(source, 'manifest.json'), JSON.stringify({
+      manifest_version: 3, name: 'Word <i>count</i>', version: '1.4', description: 'Counts words.',
+      content_scripts: [{ matches: ['https://example.com/*'], js: ['count.js'] }],
+    }));
+    await writeFile(join(source, 'count.js'), 'console.log(document.body.innerText.split(/\\s+/).length);');
+    await browser.program.driver.answerDialog([source]);
+    await extensions.press('#choose-folder');
+    await until('the import review', () => extensions.text('#import-status'), (v) => v === 'Review the website access and source before installing.');
+    assert.deepEqual(await extensions.eval(`['import-name', 'import-byline', 'import-matches', 'import-js', 'import-css'].map((id) => document.getElementById(id).textContent)`), [
+      'Word <i>count</i>', 'Imported folder · v1.4', 'https://example.com/*', 'console.log(document.body.innerText.split(/\\s+/).length);', '(No CSS)',
+    ]);
+    await extensions.press('#install-import');
+    await until('the question', () => extensions.eval('document.getElementById("confirm-dialog").open'), (open) => open === true);
+    await extensions.press('#confirm-yes');
+    await until('the import installed', () => extensions.text('#import-status'), (v) => v === 'Installed. Enable extension mode, then lock and sign in to activate it.');
+    assert.equal(await extensions.shown('#import-block'), false, 'the import review is gone');
+    assert.equal(await extensions.text('#installed-list .item-name'), 'Word <i>count</i>');
+
+    // A cancelled dialog says so.
+    await browser.program.driver.answerDialog(null);
+    await extensions.press('#choose-folder');
+    await until('nothing chosen', () => extensions.text('#import-status'), (v) => v === 'No folder selected.');
+  });
+
+  test('turning extension mode on asks first and waits for the next opening; stop-all closes the reviews and names the pause', async () => {
+    await extensions.press('#mode-switch');
+    await until('the mode question', () => extensions.eval('document.getElementById("confirm-dialog").open'), (open) => open === true);
+    await extensions.press('#confirm-yes');
+    await until('the mode saved', () => extensions.text('#mode-status'), (v) => v === 'Saved. Lock and sign in again to apply this change.');
+    assert.deepEqual([await extensions.text('#mode-badge'), await extensions.text('#mode-description'), await extensions.text('#mode-switch')], ['RESTART TO ACTIVATE', 'Lock and sign in again to apply this change.', 'Turn extension mode off']);
+
+    await extensions.type('#extension-id', PLAIN_ID);
+    await extensions.press('#review-button');
+    await until('a review open', () => extensions.shown('#review-block'), (shown) => shown === true);
+    await extensions.press('#stop-all');
+    await until('the pause', () => extensions.text('#safety-status'), (v) => v === 'All extensions stopped. Your installed extensions are still available to review and report.');
+    assert.deepEqual([await extensions.shown('#review-block'), await extensions.shown('#import-block'), await extensions.text('#mode-badge')], [false, false, 'OFF']);
+    assert.equal(await extensions.text('#installed-list .item-meta'), 'Imported from local folder · v1.4 · Disabled');
   });
 });
