@@ -15,6 +15,7 @@ import { warn } from '../core/records/log.ts';
 import { cloneDefaultProfile } from '../core/records/profile-record.ts';
 import { createAuthWindow, createMainWindow } from '../core/state/hooks.ts';
 import { platform, state } from '../core/state/state.ts';
+import { beginExtensionCleanup, restoreProfileExtensions, waitForExtensionRequests } from '../customization/extension-mode.ts';
 import { accountServices } from './account-services.ts';
 
 /** The maker's account service unless configured otherwise; its session cookie is restored into every opening's browsing session. */
@@ -67,6 +68,12 @@ export async function setTuvenaSessionCookie(token: unknown): Promise<boolean> {
   return true;
 }
 
+/** Sets the open profile's account cookie again in the current browsing session; false without one. */
+export async function restoreAccountSession(): Promise<boolean> {
+  if (!state.accountReady || !state.activeTuvenaSessionToken) return false;
+  return setTuvenaSessionCookie(state.activeTuvenaSessionToken);
+}
+
 /** Wipes a browsing session's site data, then its cache. */
 async function wipeSession(partition: string): Promise<void> {
   const session = platform().session(partition);
@@ -94,10 +101,11 @@ export async function openUnlockedBrowser(entryWindow: PlatformWindow | null): P
       warn('Unable to restore Tuvena account session:', error);
     }
   }
+  // Content scripts never run on the account service's pages (nor on the store's).
+  if (state.extensionSessionActive) await restoreProfileExtensions({ excludedOrigins: [accountServices().accountOrigin] });
   if (state.quitting || (entryWindow !== null && !alive(entryWindow))) {
-    if (state.extensionSessionActive) {
-      state.extensionSessionActive = false;
-      await wipeSession(partition).catch((error: unknown) => warn('Extension cleanup failed:', error));
+    if (state.extensionSessionActive || state.extensionRuntime) {
+      await beginExtensionCleanup(partition).catch((error: unknown) => warn('Extension cleanup failed:', error));
     }
     throw new Error(PROFILE_WINDOW_CLOSED);
   }
@@ -220,11 +228,13 @@ export async function signOutAccount(): Promise<boolean> {
     }
     clearGoogleSession();
     state.pendingGoogleLink = null;
+    await waitForExtensionRequests();
     cancelActiveDownloads();
     if (!saveProfileNow()) throw new Error(SIGN_OUT_SAVE_FAILED);
     const oldPartition = state.browserPartition;
     const extensionSession = state.extensionSessionActive;
     state.accountReady = false;
+    state.unpackedExtensionPreview = null;
     createAuthWindow();
     const browser = state.mainWindow;
     if (alive(browser)) browser.destroy();
@@ -232,17 +242,10 @@ export async function signOutAccount(): Promise<boolean> {
     state.profile = cloneDefaultProfile();
     state.activeDownloadItems.clear();
     state.activeDownloadPaths.clear();
-    state.extensionSessionActive = false;
-    const wipe = wipeSession(oldPartition).catch((error: unknown) =>
-      warn(extensionSession ? 'Extension cleanup failed:' : 'Unable to clear the browsing session:', error),
-    );
-    if (extensionSession) {
-      // A quit or the next opening waits for the disk-backed session to be wiped.
-      const cleanup = wipe.finally(() => {
-        if (state.extensionCleanupPromise === cleanup) state.extensionCleanupPromise = null;
-      });
-      state.extensionCleanupPromise = cleanup;
-    }
+    // A quit or the next opening waits for a disk-backed session's cleanup.
+    const wipe = extensionSession
+      ? beginExtensionCleanup(oldPartition).catch((error: unknown) => warn('Extension cleanup failed:', error))
+      : wipeSession(oldPartition).catch((error: unknown) => warn('Unable to clear the browsing session:', error));
     await wipe;
     return true;
   } finally {

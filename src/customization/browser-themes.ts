@@ -11,7 +11,7 @@ import { replaceFileAtomically } from '../core/records/user-files.ts';
 import { platform, state } from '../core/state/state.ts';
 import { normalizeBrowserTheme } from '../shared/browser-theme.ts';
 import { checkExtensionOwner, extensionOwner } from './extension-owner.ts';
-import { extensionState, sendExtensionState, type ExtensionState } from './extension-state.ts';
+import { extensionState, sendExtensionState, type ExtensionState } from './extension-mode.ts';
 
 export const MAX_SAVED_THEMES = 20;
 

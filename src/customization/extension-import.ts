@@ -171,10 +171,10 @@ export async function readChromeExtensionPackage(path: string): Promise<StoreExt
 }
 
 /** The Manifest V3 manifest the runtime loads a record from; it never runs on the store's own pages. */
-export function manifestFor(record: StoreExtension): Record<string, unknown> {
+export function manifestFor(record: StoreExtension, excludedOrigins: readonly string[] = []): Record<string, unknown> {
   const group: Record<string, unknown> = {
     matches: [...record.matches],
-    exclude_matches: [`${STORE_ORIGIN}/*`],
+    exclude_matches: [...new Set([STORE_ORIGIN, ...excludedOrigins])].map((origin) => `${origin}/*`),
     run_at: 'document_idle',
   };
   if (/\S/.test(record.js)) group.js = ['content.js'];

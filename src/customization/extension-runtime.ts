@@ -31,8 +31,12 @@ export class ExtensionRuntime {
   /** The folder being made, so that two first loads share one. */
   private making: Promise<string> | null = null;
 
-  constructor(browserSession: Session) {
+  /** Origins beside the store's where no extension of this runtime ever runs. */
+  readonly excludedOrigins: readonly string[];
+
+  constructor(browserSession: Session, options: { excludedOrigins?: readonly string[] } = {}) {
     this.browserSession = browserSession;
+    this.excludedOrigins = [...(options.excludedOrigins ?? [])];
   }
 
   /** Writes the record out and loads it; finishes with the session's description once the session has it. */
@@ -42,7 +46,7 @@ export class ExtensionRuntime {
     const root = await this.ensureRoot();
     const folder = join(root, `${extension.id}-${extension.digest.slice(0, 16)}`);
     try {
-      await writeExtensionFolder(folder, extension);
+      await writeExtensionFolder(folder, extension, this.excludedOrigins);
     } finally {
       // Closed while writing: what this load wrote goes too.
       if (this.root !== root) await rm(root, { recursive: true, force: true });
@@ -107,9 +111,9 @@ export class ExtensionRuntime {
 }
 
 /** The record as an extension folder: owner-only, the files of blank texts left out. */
-async function writeExtensionFolder(folder: string, extension: StoreExtension): Promise<void> {
+async function writeExtensionFolder(folder: string, extension: StoreExtension, excludedOrigins: readonly string[]): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  await writeFile(join(folder, 'manifest.json'), JSON.stringify(manifestFor(extension)), { mode: 0o600 });
+  await writeFile(join(folder, 'manifest.json'), JSON.stringify(manifestFor(extension, excludedOrigins)), { mode: 0o600 });
   if (/\S/.test(extension.js)) await writeFile(join(folder, 'content.js'), extension.js, { encoding: 'utf8', mode: 0o600 });
   if (/\S/.test(extension.css)) await writeFile(join(folder, 'style.css'), extension.css, { encoding: 'utf8', mode: 0o600 });
 }

@@ -689,6 +689,11 @@ export interface Platform {
   readonly bridge: BridgeHost;
   /** The session of a partition name: "persist:" names are disk-backed under the user-data folder, others in memory. */
   session(partition: string): Session;
+  /**
+   * The folder that holds every disk-backed session's data: one folder in it
+   * per "persist:" partition, named as the partition without "persist:".
+   */
+  storedSessionsFolder(): string;
   createWindow(options: WindowOptions): PlatformWindow;
   createView(options: ViewOptions): View;
   getAllWindows(): PlatformWindow[];

@@ -234,7 +234,7 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = Object.freeze([
     ['extensions', 'tuvenaInternal', 'setExtensionMode', ['flag']],
     ['extensions', 'tuvenaInternal', 'previewExtension', T],
     ['extensions', 'tuvenaInternal', 'installExtension', ['text', 'text']],
-    ['extensions', 'tuvenaInternal', 'previewUnpackedExtension'],
+    ['extensions', 'tuvenaInternal', 'previewUnpackedExtension', T],
     ['extensions', 'tuvenaInternal', 'installUnpackedExtension', T],
     ['extensions', 'tuvenaInternal', 'enableExtension', ['text', 'flag']],
     ['extensions', 'tuvenaInternal', 'removeExtension', T],

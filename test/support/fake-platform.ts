@@ -4,6 +4,7 @@
 // downloads, dialogs, menu picks). The contract tests in test/contract run
 // against both this fake and WebKitGTK, so the two cannot drift apart.
 import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type {
   AppEvents,
   Display,
@@ -149,6 +150,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     app: app.app,
     bridge: bridge.host,
     session: sessions.session,
+    storedSessionsFolder: () => join(app.app.getPath('userData'), 'Partitions'),
     createWindow(windowOptions) {
       const handle = createFakeWindow(world, windowOptions, {
         createPage: (o) =>

@@ -110,11 +110,11 @@ describe('sender checks', () => {
     { channel: 'tuvenaInternal.saveRezarEvaBest', from: 'rezarEva', sender: frame, error: 'Rezar Eva request rejected: untrusted sender.' },
     { channel: 'tuvenaInternal.saveRezarEvaBest', from: 'newTab', error: 'Rezar Eva request rejected: untrusted sender.' },
     { channel: 'tuvenaInternal.getRezarEvaBest', from: 'rezarEvaFragment', error: 'Rezar Eva request rejected: untrusted sender.' },
-    { channel: 'tuvenaInternal.getExtensions', from: 'extensionsQuery', error: NOT_AVAILABLE },
+    { channel: 'tuvenaInternal.getExtensions', from: 'extensionsQuery', error: PASSES },
     { channel: 'tuvenaInternal.getExtensions', from: 'extensionsQuery', sender: frame, error: 'Extension request rejected: untrusted sender.' },
     { channel: 'extensions.stopAll', from: 'newTab', error: 'Extension request rejected: untrusted sender.' },
     { channel: 'extensions.stopAll', from: 'window', sender: frame, error: 'Tab request rejected: untrusted sender.' },
-    { channel: 'extensions.stopAll', from: 'extensionsQuery', error: NOT_AVAILABLE },
+    { channel: 'extensions.stopAll', from: 'extensionsQuery', error: PASSES },
     // Checks written into single operations.
     { channel: 'tuvenaInternal.restartSafeMode', from: 'settings', sender: frame, error: 'Untrusted recovery request.' },
     { channel: 'tuvenaInternal.reloadCrashedPage', from: 'recovery', error: PASSES },

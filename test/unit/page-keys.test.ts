@@ -113,7 +113,7 @@ describe('page keys', () => {
     ['Ctrl+K opens the palette', ctrl('k'), 'hook: command open-command-palette'],
     ['Cmd+K opens the palette', press('k', { meta: true }), 'hook: command open-command-palette'],
     ['Ctrl+K held opens it once', ctrl('k', { isAutoRepeat: true }), 'hook: nothing'],
-    ['Ctrl+Shift+K stops the extensions, never the palette', ctrl('K', { shift: true, code: 'KeyK' }), 'hook: extensions stopped'],
+    ['Ctrl+Shift+K stops the extensions and opens their page, never the palette', ctrl('K', { shift: true, code: 'KeyK' }), 'hook: command extensions-stopped; tabs A B C tuvena://extensions; active tuvena://extensions; extensions stopped'],
     ['Ctrl+L focuses the address', ctrl('l'), 'hook: command focus-address'],
     ['Ctrl+Shift+L focuses the address', ctrl('L', { shift: true }), 'hook: command focus-address'],
     ['Ctrl+Alt+L focuses the address', ctrl('l', { alt: true }), 'hook: command focus-address'],

@@ -172,6 +172,7 @@ describe('window keys', () => {
     await view.loadURL('https://site.example/');
     state.tabs.set(1, { id: 1, view, url: 'https://site.example/', lastViewBounds: null } as unknown as TabRecord);
     state.activeTabId = 1;
+    state.nextTabId = 2;
     return view;
   }
 
@@ -199,6 +200,10 @@ describe('window keys', () => {
     }
     assert.equal(control.app.relaunches.length, 1, 'one restart (a second one is already under way)');
     assert.equal(state.profile.extensionSafetyPaused, true);
+    // The stop opened the extensions page in front of the web page: inspect it again from there.
+    assert.notEqual(state.activeTabId, 1);
+    state.activeTabId = 1;
+    assert.equal(handleWindowShortcut(window, press('F12')), true);
     assert.equal(view.isDevToolsOpened(), true);
 
     state.accountReady = false;

@@ -28,7 +28,7 @@ import { WEATHER_WORK } from '../browser/weather-operations.ts';
 import { CONTACT_WORK } from '../browser/contact-operations.ts';
 import { BUILDER_WORK } from '../../customization/builder-service.ts';
 import { THEME_WORK } from '../../customization/browser-themes.ts';
-import { EXTENSION_STATE_WORK } from '../../customization/extension-state.ts';
+import { EXTENSION_WORK } from '../../customization/extension-requests.ts';
 import { UI_SETUP_WORK } from './ui-setup-work.ts';
 import { CORE_AI_WORK } from '../../assistant/core-ai.ts';
 import { LOCAL_MODEL_WORK } from '../../assistant/local-model-operations.ts';
@@ -62,8 +62,8 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...CONTACT_WORK,
   ...REZAR_EVA_WORK,
   ...BUILDER_WORK,
-  ...EXTENSION_STATE_WORK,
   ...THEME_WORK,
+  ...EXTENSION_WORK,
   ...UI_SETUP_WORK,
   ...CORE_AI_WORK,
   ...LOCAL_MODEL_WORK,

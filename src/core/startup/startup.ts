@@ -18,7 +18,8 @@ import { installHooks } from '../state/hooks.ts';
 import { APP_NAME, resetState, state } from '../state/state.ts';
 import { createTab, NEW_TAB_ADDRESS } from '../browser/tabs.ts';
 import { buildAccountServices } from '../../accounts/account-services.ts';
-import { reopenProfile } from '../../accounts/profile-life.ts';
+import { reopenProfile, restoreAccountSession } from '../../accounts/profile-life.ts';
+import { beginExtensionCleanup, sweepExtensionSessionFolders } from '../../customization/extension-mode.ts';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { createInitialTabs } from '../browser/workspace-switching.ts';
 
@@ -57,7 +58,7 @@ async function failStart(platform: Platform, message: string): Promise<void> {
 /** Every hook through which a lower folder calls a higher one, installed before anything can call one. */
 export function installAllHooks(): void {
   installWindowHooks();
-  installHooks({ restartInSafeMode });
+  installHooks({ restartInSafeMode, restoreAccountSession });
 }
 
 /** Module load: everything before the platform is ready. */
@@ -119,6 +120,12 @@ async function readyNormal(platform: Platform): Promise<void> {
   } catch (error) {
     // Without secure storage nothing is remembered; the password still opens every profile.
     warn('Secure storage is not ready:', error);
+  }
+  // Site data of an extension session a killed run left on disk goes before any profile opens.
+  try {
+    await sweepExtensionSessionFolders();
+  } catch (error) {
+    warn('Unable to remove leftover extension sessions:', error);
   }
   try {
     buildAccountServices(userData, platform.secureStorage);
@@ -190,7 +197,7 @@ function registerQuitReactions(platform: Platform): void {
     state.quitAfterExtensionCleanup = true;
     const window = state.mainWindow;
     if (window && !window.isDestroyed()) window.destroy();
-    const cleanup = state.extensionCleanupPromise ?? platform.session(state.browserPartition).clearStorageData();
+    const cleanup = state.extensionCleanupPromise ?? beginExtensionCleanup(state.browserPartition);
     cleanup
       .catch((error: unknown) => warn('Extension cleanup failed:', error))
       .finally(() => app.quit());

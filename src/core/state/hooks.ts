@@ -22,6 +22,12 @@ export interface Hooks {
   createAuthWindow(): PlatformWindow;
   /** Start-up restarts the program in Safe Mode; true when the restart began. */
   restartInSafeMode(): boolean;
+  /**
+   * The accounts set the open profile's account-service session cookie again
+   * in the current browsing session (customization, beside the accounts,
+   * calls this after it swapped the session); false when there is none.
+   */
+  restoreAccountSession(): Promise<boolean>;
 }
 
 const installed: Partial<Hooks> = {};
@@ -67,4 +73,8 @@ export function createMainWindow(): PlatformWindow {
 
 export function createAuthWindow(): PlatformWindow {
   return hook('createAuthWindow')();
+}
+
+export function restoreAccountSession(): Promise<boolean> {
+  return hook('restoreAccountSession')();
 }

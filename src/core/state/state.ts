@@ -6,6 +6,18 @@ import { randomUUID } from 'node:crypto';
 import type { DownloadItem, Platform, PlatformWindow } from '../../platform/types.ts';
 import { cloneDefaultProfile, type ProfileRecord } from '../records/profile-record.ts';
 import type { ClosedTabEntry, TabRecord } from '../records/tab-record.ts';
+import type { StoreExtension } from '../records/store-extensions.ts';
+import type { ExtensionRuntime } from '../../customization/extension-runtime.ts';
+
+/** The one reviewed Chrome import waiting to be installed: who reviewed it, and what. */
+export interface UnpackedExtensionPreview {
+  owner: ProfileRecord;
+  partition: string;
+  epoch: number;
+  item: StoreExtension;
+  /** 48 lower-case hexadecimal characters: what the install must hand back. */
+  token: string;
+}
 
 export const APP_NAME = 'Tuvena Browser';
 /** The answer of an operation whose work this version does not have yet. */
@@ -94,7 +106,16 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
     uiSetupWindow: null as PlatformWindow | null,
     popupMenuWindow: null as PlatformWindow | null,
 
+    /** The runtime of the current extension session; none outside one. */
+    extensionRuntime: null as ExtensionRuntime | null,
     extensionSessionActive: false,
+    /** An extension request holds the lock: a second one is refused. */
+    extensionBusy: false,
+    /** Woken, all at once, when the lock is released. */
+    extensionIdleWaiters: [] as Array<() => void>,
+    unpackedExtensionPreview: null as UnpackedExtensionPreview | null,
+    /** The last load failure of each extension in this session, by extension id. */
+    extensionErrors: new Map<string, string>(),
     /** The last extension pause could not be saved (the extensions page says so). */
     extensionPauseSaveFailed: false,
     extensionCleanupPromise: null as Promise<void> | null,

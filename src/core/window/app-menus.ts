@@ -3,6 +3,7 @@
 // context menu of every page and the editing items are in
 // page-context-menu.ts.
 import { stopAllExtensions } from '../../customization/extension-stop.ts';
+import { openExtensionsPage } from '../../customization/extension-mode.ts';
 import { signOutAccount } from '../../accounts/profile-life.ts';
 import type { MenuItem, View } from '../../platform/types.ts';
 import { pageAlive, sendChromeCommand } from '../browser/browser-state.ts';
@@ -125,8 +126,7 @@ function navigateMenu(): MenuItem[] {
     item('navigate-history', 'History', goTo('tuvena://history'), 'CmdOrCtrl+H'),
     item('navigate-downloads', 'Downloads', goTo('tuvena://downloads'), 'CmdOrCtrl+J'),
     item('navigate-rezar-eva', 'Rezar Eva', goTo('tuvena://rezar-eva')),
-    // The extensions page of this version says what it cannot do yet.
-    item('navigate-extensions', 'Extensions', goTo('tuvena://extensions')),
+    item('navigate-extensions', 'Extensions', openExtensionsPage),
     item('navigate-builder', 'Davadid Aduzuvu', openBrowserBuilder),
     item('navigate-stop-extensions', 'Stop All Extensions', stopAllExtensions, STOP_EXTENSIONS_ACCELERATOR),
     item('navigate-setup', 'Setup Guide', goTo('tuvena://setup')),

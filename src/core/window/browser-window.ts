@@ -17,6 +17,7 @@ import { APP_NAME, DEFAULT_CHROME_LAYOUT, platform, state, type ChromeLayout } f
 import type { TabRecord } from '../records/tab-record.ts';
 import { createTab } from '../browser/tabs.ts';
 import { rememberMinimumSize, setupWindowChrome } from './window-control.ts';
+import { beginExtensionCleanup } from '../../customization/extension-mode.ts';
 
 const WINDOW_BACKGROUND = '#0b0811';
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 840 });
@@ -110,17 +111,10 @@ function logoPath(): string | undefined {
 
 /** Leaving the profile with its window: nothing of it stays in memory, and nothing more is saved. */
 function leaveProfile(): void {
-  if (state.extensionSessionActive) {
-    const cleanup = platform()
-      .session(state.browserPartition)
-      .clearStorageData()
-      .catch((error: unknown) => warn('Extension cleanup failed:', error))
-      .finally(() => {
-        if (state.extensionCleanupPromise === cleanup) state.extensionCleanupPromise = null;
-      });
-    state.extensionCleanupPromise = cleanup;
-    state.extensionSessionActive = false;
+  if (state.extensionSessionActive || state.extensionRuntime) {
+    beginExtensionCleanup(state.browserPartition).catch((error: unknown) => warn('Extension cleanup failed:', error));
   }
+  state.unpackedExtensionPreview = null;
   state.accountReady = false;
   // The open account is locked: a later save has nowhere to go, so the
   // fresh record below can never overwrite the stored profile.

@@ -2,6 +2,7 @@
 // full screen, maximise, minimise, preset sizes, the View menu and the
 // window keys.
 import { stopAllExtensions } from '../../customization/extension-stop.ts';
+import { isStopExtensionsShortcut, STOP_EXTENSIONS_ACCELERATOR } from '../../customization/extension-safety.ts';
 import type { KeyInput, MenuItem, PlatformWindow, Size } from '../../platform/types.ts';
 import { PUSH_CHANNELS } from '../../shared/page-operations.ts';
 import { updateActiveViewBounds } from './browser-window.ts';
@@ -42,8 +43,7 @@ export const WINDOW_SIZES = Object.freeze({
 });
 export type WindowSizeKey = keyof typeof WINDOW_SIZES;
 
-/** The shortcut that stops every extension, shown in the View menu. */
-export const STOP_EXTENSIONS_ACCELERATOR = 'CmdOrCtrl+Shift+K';
+export { STOP_EXTENSIONS_ACCELERATOR, isStopExtensionsShortcut };
 
 const minimumSizes = new WeakMap<PlatformWindow, Size>();
 
@@ -280,10 +280,6 @@ function isKKey(input: KeyInput): boolean {
   return input.code === 'KeyK' || input.key.toLowerCase() === 'k';
 }
 
-/** Ctrl/Cmd + Shift + K without Alt: stop every extension. */
-export function isStopExtensionsShortcut(input: KeyInput): boolean {
-  return (input.control || input.meta) && input.shift && !input.alt && isKKey(input);
-}
 
 type ShortcutAction = () => unknown;
 

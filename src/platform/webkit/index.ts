@@ -1,13 +1,14 @@
 // The WebKitGTK platform: builds the engine's objects and hands the rest of
 // the program only the interfaces of ../types.ts.
 import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { Display, Platform, PlatformWindow, Rect, Session, View, ViewOptions, WindowOptions } from '../types.ts';
 import { BridgeRegistry } from '../bridge-host.ts';
 import { loadGi } from './gi.ts';
 import { WebkitApp } from './app.ts';
 import { WebkitView } from './view.ts';
 import { WebkitWindow } from './window.ts';
-import { sessionFor } from './session.ts';
+import { sessionFor, STORED_SESSIONS_FOLDER } from './session.ts';
 import { WebkitMenus } from './menus.ts';
 import { WebkitDialogs } from './dialogs.ts';
 import { WebkitShell } from './shell.ts';
@@ -112,6 +113,7 @@ export async function createWebkitPlatform(): Promise<Platform> {
     app,
     bridge,
     session,
+    storedSessionsFolder: () => join(app.getPath('userData'), STORED_SESSIONS_FOLDER),
     createWindow,
     createView,
     getAllWindows: () => [...windows],

@@ -27,6 +27,8 @@ import { WebkitDownloadItem } from './download-item.ts';
 import { pageProcessModuleFolder } from './page-processes.ts';
 
 const PERSIST = 'persist:';
+/** Under the user-data folder: where disk-backed sessions keep their data. */
+export const STORED_SESSIONS_FOLDER = 'Partitions';
 
 /** WebKitWebsiteDataTypes bits. */
 const DATA_MEMORY_CACHE = 1;
@@ -157,7 +159,7 @@ export class WebkitSession extends Emitter<SessionEvents> implements Session {
     this.partition = String(partition);
     this.persistent = this.partition.startsWith(PERSIST);
     if (this.persistent) {
-      const folder = join(userDataDir, 'Partitions', partitionFolder(this.partition.slice(PERSIST.length)));
+      const folder = join(userDataDir, STORED_SESSIONS_FOLDER, partitionFolder(this.partition.slice(PERSIST.length)));
       mkdirSync(join(folder, 'data'), { recursive: true, mode: 0o700 });
       mkdirSync(join(folder, 'cache'), { recursive: true, mode: 0o700 });
       this.dataManager = new WebKit2.WebsiteDataManager({
