@@ -181,6 +181,10 @@ describe('the extensions page', { skip: !built && 'build/main.js is not built' }
     }
     assert.equal(await browser.call('document.documentElement.getAttribute("data-ui-corners")'), 'pill');
     const saved = (await state()).themes[0];
+    await extensions.press(`#theme-list .item-row[data-id="${saved.id}"] .theme-report`);
+    await until('the theme report', () => extensions.text('#theme-status'), (v) => v === 'Report draft opened. Review it before posting.');
+    const report = new URL((await browser.program.driver.read<Array<{ op: string; path: string }>>('shellCalls')).filter((call) => call.op === 'openExternal').at(-1)!.path);
+    assert.match(report.searchParams.get('body')!, /\nType: Browser theme\nExtension version: 1 \(theme format\)\n/);
 
     // A second theme goes after it; editing the first keeps its id and its place.
     await extensions.press('#create-theme');
@@ -354,14 +358,19 @@ describe('reviewing and installing extensions on the page', { skip: !built && 'b
     await until('the source open', () => extensions.eval('document.querySelector("#review-block details").open'), (open) => open === true);
     assert.deepEqual(await extensions.eval(`[document.querySelectorAll('img, script:not([src])').length, window.ranMarkup === undefined, document.title, document.getElementById('review-js').isContentEditable]`), [0, true, 'Extensions · Tuvena', false]);
     assert.equal(await extensions.eval('document.getElementById("review-js").closest("pre").className'), 'code-block');
-    await extensions.eval(`document.getElementById('review-block').scrollIntoView({ block: 'start' })`);
+    await extensions.eval(`document.getElementById('store-panel').scrollIntoView({ block: 'start' })`);
     t.diagnostic(`screenshot: ${await screenshot('extensions-review.png')}`);
   });
 
   test('an id typed in upper case with spaces is reviewed as the lower-case id; install asks first, then enable, disable and remove', async () => {
-    await extensions.type('#extension-id', `  ${PLAIN_ID.toUpperCase()} `);
+    // The field holds 36 characters: typed in upper case, or pasted with spaces round it by a script.
+    await extensions.type('#extension-id', PLAIN_ID.toUpperCase());
     await extensions.press('#review-button');
     await until('the review of the typed id', () => extensions.text('#review-name'), (v) => v === 'Reader');
+    await extensions.eval(`(document.getElementById('review-block').hidden = true, document.getElementById('extension-id').value = ${JSON.stringify(`  ${PLAIN_ID.toUpperCase()} `)})`);
+    await extensions.press('#review-button');
+    await until('the review of the spaced id', () => extensions.shown('#review-block'), (shown) => shown === true);
+    assert.equal(await extensions.text('#review-name'), 'Reader');
     assert.equal(await extensions.text('#review-js'), '(No JavaScript)');
 
     // Turned down: nothing is installed.
@@ -413,6 +422,13 @@ describe('reviewing and installing extensions on the page', { skip: !built && 'b
     await until('the import installed', () => extensions.text('#import-status'), (v) => v === 'Installed. Enable extension mode, then lock and sign in to activate it.');
     assert.equal(await extensions.shown('#import-block'), false, 'the import review is gone');
     assert.equal(await extensions.text('#installed-list .item-name'), 'Word <i>count</i>');
+
+    // Report opens a draft in the system's browser, naming the extension and nothing of the browsing.
+    await extensions.press('#installed-list .row-report');
+    await until('the report', () => extensions.text('#installed-status'), (v) => v === 'Report draft opened. Review it before posting.');
+    const report = new URL((await browser.program.driver.read<Array<{ op: string; path: string }>>('shellCalls')).filter((call) => call.op === 'openExternal').at(-1)!.path);
+    assert.equal(report.searchParams.get('title'), '[Extension report] Word <i>count</i>');
+    assert.match(report.searchParams.get('body')!, /\nType: Website content script\nExtension version: 1\.4\n/);
 
     // A cancelled dialog says so.
     await browser.program.driver.answerDialog(null);
