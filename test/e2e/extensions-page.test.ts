@@ -331,10 +331,16 @@ describe('the extensions page', { skip: !built && 'build/main.js is not built' }
 
 describe('reviewing and installing extensions on the page', { skip: !built && 'build/main.js is not built' }, () => {
   let folder: string;
+  /** While set, the store holds its answers until the test lets them go. */
+  let held: Array<() => void> | null = null;
   before(async () => {
     store = await startWebServer(Object.fromEntries(Object.entries(STORE_RECORDS).map(([id, record]) => [`/api/extensions/${id}`, (_req: unknown, res: import('node:http').ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ extension: record }));
+      const answer = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ extension: record }));
+      };
+      if (held) held.push(answer);
+      else answer();
     }])));
     browser = await startBrowserUnderTest('extensions-review', { '/a': namedPage('Page A') }, '/a', { env: { TUVENA_STORE_ORIGIN: store.origin } });
     folder = await mkdtemp(join(tmpdir(), 'tuvena-import-'));
@@ -372,6 +378,14 @@ describe('reviewing and installing extensions on the page', { skip: !built && 'b
     await until('the review of the spaced id', () => extensions.shown('#review-block'), (shown) => shown === true);
     assert.equal(await extensions.text('#review-name'), 'Reader');
     assert.equal(await extensions.text('#review-js'), '(No JavaScript)');
+    // An id the store lacks fails with the store's sentence and closes the review.
+    await extensions.type('#extension-id', '5e3a7c9d-1f4b-4a8c-9d3e-4f5a6b7c8d9e');
+    await extensions.press('#review-button');
+    await until('the refusal', () => extensions.text('#review-status'), (v) => v === 'Extension not found in the store.');
+    assert.equal(await extensions.shown('#review-block'), false);
+    await extensions.type('#extension-id', PLAIN_ID);
+    await extensions.press('#review-button');
+    await until('the review back', () => extensions.shown('#review-block'), (shown) => shown === true);
 
     // Turned down: nothing is installed.
     await extensions.press('#install-extension');
@@ -380,10 +394,21 @@ describe('reviewing and installing extensions on the page', { skip: !built && 'b
     await until('the dialog gone', () => extensions.eval('document.getElementById("confirm-dialog").open'), (open) => open === false);
     assert.equal((await state()).extensions.length, 0);
 
+    // Said yes, the install waits on the store; a second click meanwhile asks nothing and sends nothing.
+    held = [];
+    const asked = store.requests.length;
     await extensions.press('#install-extension');
     await until('the question again', () => extensions.eval('document.getElementById("confirm-dialog").open'), (open) => open === true);
     await extensions.press('#confirm-yes');
+    await until('the install under way', () => extensions.text('#review-status'), (v) => v === 'Installing…');
+    await waitFor(() => held!.length === 1 || null, { timeout: 15_000, what: 'the install at the store' });
+    await extensions.press('#install-extension');
+    assert.equal(await extensions.eval('document.getElementById("confirm-dialog").open'), false);
+    const waiting = held;
+    held = null;
+    for (const answer of waiting) answer();
     await until('the install', () => extensions.text('#review-status'), (v) => v === 'Installed. Enable extension mode, then lock and sign in to activate it.');
+    assert.equal(store.requests.length, asked + 1, 'one install reached the store');
     assert.equal(await extensions.shown('#review-block'), true, 'the review stays');
     await until('the row', () => extensions.text('#installed-list .item-row .item-meta'), (v) => v === 'reader_maker · v2.0.0 · Ready when extension mode is active');
     assert.equal(await extensions.text('#installed-count'), '1');
