@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { themeColors } from '../../src/shared/browser-theme.ts';
 import { extensionDigest } from '../../src/core/records/store-extensions.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
+import { auditPage, describeFindings } from '../support/axe.ts';
 import { namedPage, programBuilt as built, settledCapture, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { readUntil, waitFor } from '../support/wait.ts';
 import { click, moveTo, typeText } from '../support/xdotool.ts';
@@ -461,7 +462,7 @@ describe('reviewing and installing extensions on the page', { skip: !built && 'b
     await until('nothing chosen', () => extensions.text('#import-status'), (v) => v === 'No folder selected.');
   });
 
-  test('turning extension mode on asks first and waits for the next opening; stop-all closes the reviews and names the pause', async () => {
+  test('turning extension mode on asks first and waits for the next opening; stop-all closes the reviews and names the pause', async (t) => {
     await extensions.press('#mode-switch');
     await until('the mode question', () => extensions.eval('document.getElementById("confirm-dialog").open'), (open) => open === true);
     await extensions.press('#confirm-yes');
@@ -471,9 +472,16 @@ describe('reviewing and installing extensions on the page', { skip: !built && 'b
     await extensions.type('#extension-id', PLAIN_ID);
     await extensions.press('#review-button');
     await until('a review open', () => extensions.shown('#review-block'), (shown) => shown === true);
+    // With the review, its source and the theme editor open, the page holds no serious accessibility finding.
+    await extensions.eval(`(document.querySelector('#review-block details').open = true, document.getElementById('create-theme').click(), true)`);
+    const findings = await auditPage(browser.program.driver, extensionsView);
+    assert.equal(findings.length, 0, describeFindings(findings));
+    await extensions.eval(`document.getElementById('installed-panel').scrollIntoView({ block: 'end' })`);
+    t.diagnostic(`screenshot: ${await screenshot('extensions-installed.png')}`);
     await extensions.press('#stop-all');
     await until('the pause', () => extensions.text('#safety-status'), (v) => v === 'All extensions stopped. Your installed extensions are still available to review and report.');
     assert.deepEqual([await extensions.shown('#review-block'), await extensions.shown('#import-block'), await extensions.text('#mode-badge')], [false, false, 'OFF']);
     assert.equal(await extensions.text('#installed-list .item-meta'), 'Imported from local folder · v1.4 · Disabled');
+    assert.equal(await extensions.shown('#theme-form'), false, 'the paused state closes the theme editor');
   });
 });
