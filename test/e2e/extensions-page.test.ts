@@ -16,7 +16,7 @@ import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { auditPage, describeFindings } from '../support/axe.ts';
 import { namedPage, programBuilt as built, settledCapture, startBrowserUnderTest, type BrowserUnderTest } from '../support/browser-under-test.ts';
 import { readUntil, waitFor } from '../support/wait.ts';
-import { click, moveTo, typeText } from '../support/xdotool.ts';
+import { click, key, moveTo, typeText } from '../support/xdotool.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const SCREENSHOT_DIR = join(root, 'test-output', 'screenshots');
@@ -483,5 +483,17 @@ describe('reviewing and installing extensions on the page', { skip: !built && 'b
     assert.deepEqual([await extensions.shown('#review-block'), await extensions.shown('#import-block'), await extensions.text('#mode-badge')], [false, false, 'OFF']);
     assert.equal(await extensions.text('#installed-list .item-meta'), 'Imported from local folder · v1.4 · Disabled');
     assert.equal(await extensions.shown('#theme-form'), false, 'the paused state closes the theme editor');
+
+    // Turned on again, the pause is gone from the page; the stop key, pressed in the page, pauses it again.
+    await extensions.press('#mode-switch');
+    await until('the mode question', () => extensions.eval('document.getElementById("confirm-dialog").open'), (open) => open === true);
+    await extensions.press('#confirm-yes');
+    await until('the pause cleared', () => extensions.text('#safety-status'), (v) => v === '');
+    await extensions.press('#review-button');
+    await until('a review open again', () => extensions.shown('#review-block'), (shown) => shown === true);
+    await extensions.press('#extension-id');
+    await key('ctrl+shift+k', { display: browser.wm.display });
+    await until('the pause pushed', () => extensions.text('#safety-status'), (v) => v === 'All extensions stopped. Your installed extensions are still available to review and report.');
+    assert.deepEqual([await extensions.shown('#review-block'), await extensions.text('#mode-badge')], [false, 'OFF']);
   });
 });
