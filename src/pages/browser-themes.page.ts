@@ -270,28 +270,31 @@ function themeRow(theme: SavedTheme): HTMLLIElement {
     }),
     button('Export JSON', 'theme-export', () => void exportTheme(theme)),
     button('Remove', 'look-danger theme-remove', () => void removeTheme(theme)),
-    button('Report extension', 'theme-report', () => void change(() => bridge!.reportExtension(theme.id), 'Report draft opened. Review it before posting.', false)),
+    button('Report extension', 'theme-report', () => void reportTheme(theme)),
   );
   row.append(swatch, body, actions);
   return row;
 }
 
 /** The panel's change routine: one request at a time, its answer drawn when it is a state. */
-async function change(request: () => Promise<unknown>, done: string, refresh: boolean): Promise<boolean> {
-  if (!bridge || busy) return false;
+async function change(request: () => Promise<unknown>, done: string, refresh: boolean, fallback = 'Could not update the theme.'): Promise<void> {
+  if (!bridge || busy) return;
   busy = true;
   try {
     const answer = await request();
+    // A report answers false when the system's browser could not be opened.
     if (answer === false && !refresh) throw new Error('');
     if (refresh) render(answer);
-    if (done) status(done, 'success');
-    return true;
+    status(done, 'success');
   } catch (error) {
-    status(refusalText(error, 'Could not update the theme.'), 'error');
-    return false;
+    status(refusalText(error, fallback), 'error');
   } finally {
     busy = false;
   }
+}
+
+function reportTheme(theme: SavedTheme): Promise<void> {
+  return change(() => bridge!.reportExtension(theme.id), 'Report draft opened. Review it before posting.', false, 'Could not open the report.');
 }
 
 async function exportTheme(theme: SavedTheme): Promise<void> {

@@ -19,11 +19,6 @@ export function setStatus(node: HTMLElement | null, text: string, tone: Tone = '
   node.dataset.tone = tone;
 }
 
-/** A rejection's message as the bridge delivered it, or the empty text. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 /** Asks a question in the page's modal dialog; true only when the user chose `yes`. */
 export function confirmChoice(question: string, yes: string, look: 'primary' | 'danger' = 'primary'): Promise<boolean> {
   const dialog = document.getElementById('confirm-dialog') as HTMLDialogElement | null;

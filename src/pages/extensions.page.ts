@@ -8,7 +8,7 @@
 // downloaded package): they go into the page as text only, never as markup,
 // and the code is shown in a read-only block.
 import { refusalText } from './record-list.ts';
-import { confirmChoice, errorText, isRecord, setStatus, textList } from './extensions-common.ts';
+import { confirmChoice, isRecord, setStatus, textList } from './extensions-common.ts';
 
 interface ExtensionEntry {
   id: string;
@@ -426,7 +426,7 @@ async function restartSafe(): Promise<void> {
   try {
     await bridge.restartSafeMode();
   } catch (error) {
-    setStatus($('safety-status'), errorText(error), 'error');
+    setStatus($('safety-status'), refusalText(error, ''), 'error');
   }
 }
 
