@@ -9,7 +9,7 @@ import type { SavedTheme } from '../core/records/profile-record.ts';
 import { isExtensionId } from '../core/records/store-extensions.ts';
 import { replaceFileAtomically } from '../core/records/user-files.ts';
 import { platform, state } from '../core/state/state.ts';
-import { normalizeBrowserTheme } from '../shared/browser-theme.ts';
+import { MAX_THEME_BYTES, normalizeBrowserTheme, THEME_TOO_LARGE } from '../shared/browser-theme.ts';
 import { checkExtensionOwner, extensionOwner } from './extension-owner.ts';
 import { extensionState, sendExtensionState, type ExtensionState } from './extension-mode.ts';
 
@@ -51,6 +51,8 @@ export function saveChromeThemes(themes: SavedTheme[], activeId: string): Extens
 
 /** Saves a new theme or one being edited (in its place), and makes it the active one. */
 export function saveBrowserTheme(data: unknown, editingId: unknown): ExtensionState {
+  // The page checked an imported file's size; a record sent past that check is held to the same bound.
+  if (Buffer.byteLength(JSON.stringify(data) ?? '') > MAX_THEME_BYTES) throw new Error(THEME_TOO_LARGE);
   const theme = normalizeBrowserTheme(data);
   const editing = typeof editingId === 'string' && editingId !== '' ? findBrowserTheme(editingId) : null;
   const themes = [...state.profile.chromeThemes];

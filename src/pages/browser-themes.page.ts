@@ -3,7 +3,7 @@
 // shared theme file. A theme is checked here with the same rules the main
 // process applies again, so a theme that fails them is never sent; nothing
 // is saved until the user saves. Theme names are drawn as text only.
-import { normalizeBrowserTheme, themeColors, themeLayouts, type BrowserTheme, type ThemeColorKey } from '../shared/browser-theme.ts';
+import { MAX_THEME_BYTES, normalizeBrowserTheme, THEME_TOO_LARGE, themeColors, themeLayouts, type BrowserTheme, type ThemeColorKey } from '../shared/browser-theme.ts';
 import { refusalText } from './record-list.ts';
 import { confirmChoice, isRecord, setStatus } from './extensions-common.ts';
 
@@ -27,9 +27,6 @@ declare global {
     tuvenaThemesReady?: boolean;
   }
 }
-
-/** The largest theme file the import reads. */
-export const MAX_THEME_FILE_BYTES = 12 * 1024;
 
 const COLOR_LABELS: Readonly<Record<ThemeColorKey, string>> = Object.freeze({
   background: 'Page background',
@@ -180,7 +177,7 @@ async function saveEditor(): Promise<void> {
 /** Reads a chosen theme file: its size first, then its JSON, then the theme rules. */
 async function importFile(file: File): Promise<void> {
   try {
-    if (file.size > MAX_THEME_FILE_BYTES) throw new Error('The theme JSON file must be 12 KB or smaller.');
+    if (file.size > MAX_THEME_BYTES) throw new Error(THEME_TOO_LARGE);
     let parsed: unknown;
     try {
       parsed = JSON.parse(await file.text());

@@ -97,6 +97,7 @@ describe('saving and choosing themes', () => {
       [theme('x'.repeat(81)), 'Enter a theme name of 1–80 characters.'],
       [{ ...theme('Extra'), script: 'alert(1)' }, 'Unsupported fields in this theme.'],
       ['{"format":"tuvena-theme-v1"}', 'Unsupported fields in this theme.'],
+      [{ ...theme('Padded'), name: `Padded${' '.repeat(12 * 1024)}` }, 'The theme JSON file must be 12 KB or smaller.'],
     ];
     for (const [input, message] of cases) assert.deepEqual(await ask('saveBrowserTheme', input, ''), { error: message });
     assert.deepEqual(live.state.profile.chromeThemes, []);
