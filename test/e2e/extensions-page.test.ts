@@ -147,7 +147,7 @@ describe('the extensions page', { skip: !built && 'build/main.js is not built' }
     await browser?.close();
   });
 
-  test('the page opens with its panels, its title and the default theme', async () => {
+  test('the page opens with its panels, its title and the default theme', async (t) => {
     assert.equal(await extensions.eval('document.title'), 'Extensions · Tuvena');
     assert.equal(await extensions.text('#themes-badge'), 'DEFAULT');
     assert.equal(await extensions.text('#mode-badge'), 'OFF');
@@ -160,6 +160,7 @@ describe('the extensions page', { skip: !built && 'build/main.js is not built' }
       'Toolbar spacing', 'Control shape', 'Sidebar width',
     ]);
     assert.deepEqual(await extensions.eval(`[...document.getElementById('theme-layout-corners').options].map((option) => option.textContent)`), ['Square', 'Rounded', 'Pill']);
+    t.diagnostic(`screenshot: ${await screenshot('extensions-page.png')}`);
   });
 
   test('a theme created, saved and applied recolours the window and the internal pages; edited in place it keeps its row', async (t) => {
