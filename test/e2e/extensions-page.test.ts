@@ -366,6 +366,11 @@ describe('reviewing and installing extensions on the page', { skip: !built && 'b
     await until('the source open', () => extensions.eval('document.querySelector("#review-block details").open'), (open) => open === true);
     assert.deepEqual(await extensions.eval(`[document.querySelectorAll('img, script:not([src])').length, window.ranMarkup === undefined, document.title, document.getElementById('review-js').isContentEditable]`), [0, true, 'Extensions · Tuvena', false]);
     assert.equal(await extensions.eval('document.getElementById("review-js").closest("pre").className'), 'code-block');
+    // The store link opens the store's home page in a new tab.
+    await extensions.press('#store-link');
+    await waitFor(async () => (await browser.read()).tabs.some((tab) => tab.url === `${store.origin}/`) || null, { timeout: 15_000, what: 'the store in a new tab' });
+    await browser.call(`tuvena.activateTab(${(await browser.read()).tabs.find((tab) => tab.url === 'tuvena://extensions')!.id})`);
+    await waitFor(async () => (await browser.program.driver.listViews()).find((view) => view.id === extensionsView)?.visible || null, { what: 'the extensions page shown again' });
     await extensions.eval(`document.getElementById('store-panel').scrollIntoView({ block: 'start' })`);
     t.diagnostic(`screenshot: ${await screenshot('extensions-review.png')}`);
   });
