@@ -15,7 +15,7 @@ import { warn } from '../core/records/log.ts';
 import { cloneDefaultProfile } from '../core/records/profile-record.ts';
 import { createAuthWindow, createMainWindow } from '../core/state/hooks.ts';
 import { platform, state } from '../core/state/state.ts';
-import { beginExtensionCleanup, restoreProfileExtensions, waitForExtensionRequests } from '../customization/extension-mode.ts';
+import { beginExtensionCleanup, restoreProfileExtensions, sweepExtensionSessionFolders, waitForExtensionRequests } from '../customization/extension-mode.ts';
 import { accountServices } from './account-services.ts';
 
 /** The maker's account service unless configured otherwise; its session cookie is restored into every opening's browsing session. */
@@ -93,6 +93,8 @@ export async function openUnlockedBrowser(entryWindow: PlatformWindow | null): P
     ? `persist:tuvena-extensions-${randomUUID()}`
     : `tuvena-browser-${randomUUID()}`;
   const partition = state.browserPartition;
+  // What ended extension sessions still hold on disk goes before a new session begins.
+  await sweepExtensionSessionFolders(partition).catch((error: unknown) => warn('Unable to remove leftover extension sessions:', error));
   setupBrowserSession();
   if (state.activeTuvenaSessionToken) {
     try {

@@ -197,6 +197,8 @@ async function cleanUp(partition: string, runtime: ExtensionRuntime | null): Pro
     () => session.clearStorageData(),
     () => session.clearCache(),
     () => (folder ? rm(folder, { recursive: true, force: true }) : undefined),
+    // Earlier sessions' folders the engine wrote into after their own cleanup.
+    () => sweepExtensionSessionFolders(state.extensionSessionActive ? state.browserPartition : ''),
   ]);
 }
 
@@ -222,13 +224,16 @@ export function beginExtensionCleanup(partition: string): Promise<void> {
 }
 
 /**
- * Removes the folders of extension sessions that an earlier run left on
- * disk (it was killed, or its cleanup failed). Only for start-up, before any
- * session of this run exists. Answers how many went.
+ * Removes the folders of extension sessions that have ended: those an
+ * earlier run left on disk (it was killed, or its cleanup failed), and those
+ * of this run that the engine wrote into again after their cleanup (its
+ * disk cache finishes writes late). The folder of `keep`, the live session,
+ * stays. Answers how many went.
  */
-export async function sweepExtensionSessionFolders(): Promise<number> {
+export async function sweepExtensionSessionFolders(keep = ''): Promise<number> {
   const root = platform().storedSessionsFolder();
   const prefix = EXTENSION_PARTITION_PREFIX.slice(PERSIST.length);
+  const kept = keep.startsWith(EXTENSION_PARTITION_PREFIX) ? keep.slice(PERSIST.length) : null;
   let names: string[];
   try {
     names = await readdir(root);
@@ -237,7 +242,7 @@ export async function sweepExtensionSessionFolders(): Promise<number> {
     throw error;
   }
   let removed = 0;
-  for (const name of names.filter((entry) => entry.startsWith(prefix))) {
+  for (const name of names.filter((entry) => entry.startsWith(prefix) && entry !== kept)) {
     try {
       await rm(join(root, name), { recursive: true, force: true });
       removed += 1;
