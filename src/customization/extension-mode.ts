@@ -196,7 +196,8 @@ async function cleanUp(partition: string, runtime: ExtensionRuntime | null): Pro
     () => runtime?.close(),
     () => session.clearStorageData(),
     () => session.clearCache(),
-    () => (folder ? rm(folder, { recursive: true, force: true }) : undefined),
+    // The engine may still be writing into the folder: a removal that meets a new file tries again.
+    () => (folder ? rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) : undefined),
     // Earlier sessions' folders the engine wrote into after their own cleanup.
     () => sweepExtensionSessionFolders(state.extensionSessionActive ? state.browserPartition : ''),
   ]);
@@ -244,7 +245,7 @@ export async function sweepExtensionSessionFolders(keep = ''): Promise<number> {
   let removed = 0;
   for (const name of names.filter((entry) => entry.startsWith(prefix) && entry !== kept)) {
     try {
-      await rm(join(root, name), { recursive: true, force: true });
+      await rm(join(root, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       removed += 1;
     } catch (error) {
       warn('Unable to remove a leftover extension session:', error);

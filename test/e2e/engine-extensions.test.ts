@@ -44,7 +44,8 @@ before(async () => {
 after(async () => {
   await pages?.close();
   await store?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  // The sessions' network processes may still be writing into their folders.
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 function signedRecord() {

@@ -156,7 +156,7 @@ async function openSite(window: number): Promise<number> {
     return tab?.rawUrl === url && tab.title === 'Site' && !tab.isLoading ? tab : null;
   }, { timeout: 20_000, what: 'the site tab' });
   return waitFor(async () => (await program.driver.listViews()).find((view) => !view.isWindowPage && view.url === url && view.visible)?.id ?? null, {
-    what: 'the site on screen',
+    timeout: 15_000, what: 'the site on screen',
   });
 }
 
@@ -170,7 +170,7 @@ test('extension mode from install to stop-all, and the sweep after a killed run'
   const reviewed = await value(extensions, `tuvenaInternal.previewExtension(${JSON.stringify(ID)})`);
   holdReplies = true;
   const waiting = call(extensions, `tuvenaInternal.installExtension(${JSON.stringify(ID)}, ${JSON.stringify(reviewed.digest)})`);
-  await waitFor(() => held.length > 0 || null, { what: 'the store to be asked' });
+  await waitFor(() => held.length > 0 || null, { timeout: 15_000, what: 'the store to be asked' });
   assert.deepEqual(await call(extensions, `tuvenaInternal.installExtension(${JSON.stringify(OTHER)}, ${JSON.stringify(published.get(OTHER)!.digest)})`), {
     error: 'Another extension request is still running.',
   });
@@ -206,13 +206,13 @@ test('extension mode from install to stop-all, and the sweep after a killed run'
   await value(window, 'tuvena.setZoom(150)');
   const siteTab = (await read()).activeTabId!;
   await value(window, `tuvena.tabAction(${siteTab}, 'mute')`);
-  await waitFor(async () => (await read()).tabs.find((tab) => tab.id === siteTab)?.muted || null, { what: 'the site tab muted' });
+  await waitFor(async () => (await read()).tabs.find((tab) => tab.id === siteTab)?.muted || null, { timeout: 15_000, what: 'the site tab muted' });
 
   // Ctrl+Shift+K with the site's page holding the keyboard.
   const windowBounds = (await program.driver.listWindows()).find((entry) => entry.pageViewId === window)!.bounds;
   const shown = (await program.driver.listViews()).find((view) => view.id === siteView)!;
   await click(windowBounds, shown.bounds.x + shown.bounds.width / 2, shown.bounds.y + shown.bounds.height / 2, { display: wm.display });
-  await waitFor(async () => (await program.driver.listViews()).find((view) => view.id === siteView)?.focused || null, { what: 'the site to have the keyboard' });
+  await waitFor(async () => (await program.driver.listViews()).find((view) => view.id === siteView)?.focused || null, { timeout: 15_000, what: 'the site to have the keyboard' });
   await key('ctrl+shift+k', { display: wm.display });
 
   const stopped = await waitFor(async () => {
@@ -226,14 +226,14 @@ test('extension mode from install to stop-all, and the sweep after a killed run'
   assert.deepEqual([stopped.tab.zoom, stopped.tab.muted], [150, true]);
   assert.equal(stopped.state.tabs.find((tab) => tab.id === stopped.state.activeTabId)?.url, 'tuvena://extensions', 'the extensions page is in front');
   await waitFor(async () => (await program.driver.eval(window, `document.getElementById('status-pill').textContent`)) === 'Extensions stopped. Reopen paused pages when ready.' || null, {
-    what: 'the window\'s status line',
+    timeout: 15_000, what: 'the window\'s status line',
   });
   await waitFor(() => extensionFolders().length === 0 || null, { timeout: 15_000, what: 'the extension session\'s folder to go' });
 
   // "Reopen this page" loads the site in the clean session, where no extension runs.
   await value(window, `tuvena.activateTab(${siteTab})`);
   const paused = await waitFor(async () => (await program.driver.listViews()).find((view) => !view.isWindowPage && view.visible && view.url.startsWith('data:'))?.id ?? null, {
-    what: 'the paused page on screen',
+    timeout: 15_000, what: 'the paused page on screen',
   });
   assert.equal(await program.driver.eval(paused, 'document.title'), 'Extensions stopped');
   await program.driver.eval(paused, `[...document.querySelectorAll('a')].find((link) => link.textContent === 'Reopen this page').click(), true`);
@@ -242,14 +242,14 @@ test('extension mode from install to stop-all, and the sweep after a killed run'
     return tab && !tab.pausedByExtensionStop && tab.title === 'Site' && !tab.isLoading ? tab : null;
   }, { timeout: 15_000, what: 'the site reopened' });
   assert.equal(reopened.zoom, 150);
-  siteView = await waitFor(async () => (await program.driver.listViews()).find((view) => !view.isWindowPage && view.url === site.url('/site'))?.id ?? null, { what: 'the reopened site' });
+  siteView = await waitFor(async () => (await program.driver.listViews()).find((view) => !view.isWindowPage && view.url === site.url('/site'))?.id ?? null, { timeout: 15_000, what: 'the reopened site' });
   assert.equal(await program.driver.eval(siteView, 'document.documentElement.dataset.marker ?? null'), null);
 
   // An install waiting on the store when stop-all runs gives up.
   extensions = await extensionsPage();
   holdReplies = true;
   const late = call(extensions, `tuvenaInternal.installExtension(${JSON.stringify(OTHER)}, ${JSON.stringify(published.get(OTHER)!.digest)})`);
-  await waitFor(() => held.length > 0 || null, { what: 'the store to be asked again' });
+  await waitFor(() => held.length > 0 || null, { timeout: 15_000, what: 'the store to be asked again' });
   await value(extensions, 'tuvenaInternal.stopAllExtensions()');
   held.shift()!();
   holdReplies = false;

@@ -208,6 +208,19 @@ describe('the requests and their refusals', () => {
     assert.equal((await value('setExtensionMode', false)).modeEnabled, false);
   });
 
+  test('stop-all leaves full screen; a pause that could not be saved is said so until the next opening', async () => {
+    const window = live.state.mainWindow!;
+    window.setFullScreen(true);
+    await waitFor(() => window.isFullScreen() || null, { what: 'full screen' });
+    failSaves = true;
+    const answer = stopAllExtensions()!;
+    assert.equal(answer.pauseSaveFailed, true);
+    assert.ok(control.pushes(window.page, PUSH_CHANNELS.chromeCommand).includes('extensions-stopped-unsaved'));
+    await waitFor(() => !window.isFullScreen() || null, { what: 'full screen left' });
+    failSaves = false;
+    assert.equal((await value('setExtensionMode', true)).pauseSaveFailed, true, 'turning the mode on does not clear it');
+  });
+
   test('the report opens the cleaned address, and answers false when the system browser cannot open it', async () => {
     live.state.profile.extensions = [{ ...signed(ID, { name: 'Bad\u202Ename `x`' }), enabled: true }];
     live.state.profile.chromeThemes = [{ id: THEME_ID, format: 'tuvena-theme-v1', name: 'Dusk' } as never];
@@ -221,6 +234,45 @@ describe('the requests and their refusals', () => {
       throw new Error('no browser');
     };
     assert.equal(await value('reportExtension', ID), false);
+  });
+});
+
+describe('the Chrome import', () => {
+  let work: string;
+  before(() => {
+    work = mkdtempSync(join(tmpdir(), 'tuvena-ext-import-'));
+    writeFileSync(join(work, 'manifest.json'), JSON.stringify({
+      manifest_version: 3, name: 'Local', version: '1.0', description: 'Local script.',
+      content_scripts: [{ matches: ['https://site.example/*'], js: ['content.js'] }],
+    }));
+    writeFileSync(join(work, 'content.js'), 'document.body.dataset.local = "1";');
+  });
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  test('each kind opens its own dialog; the install takes only the reviewed token, once', async () => {
+    assert.equal(await value('previewUnpackedExtension', 'package'), null, 'a cancelled dialog answers none');
+    control.answerNextDialog([work]);
+    const preview = await value<StoreExtension & { token: string }>('previewUnpackedExtension', 'folder');
+    assert.deepEqual(control.desktop.dialogs.map((dialog) => [dialog.options.title, dialog.options.folder, dialog.options.filters]), [
+      ['Choose a Chrome extension folder or package', false, [{ name: 'Chrome extensions', extensions: ['crx', 'zip'] }]],
+      ['Choose a Chrome extension folder or package', true, undefined],
+    ]);
+    assert.match(preview.token, /^[0-9a-f]{48}$/);
+    assert.equal(preview.js, 'document.body.dataset.local = "1";');
+    assert.deepEqual(await ask('installUnpackedExtension', preview.token.replace(/.$/, (c) => (c === '0' ? '1' : '0'))), { error: RM.reviewAgain });
+    failSaves = true;
+    assert.deepEqual(await ask('installUnpackedExtension', preview.token), { error: RM.save });
+    failSaves = false;
+    const installed = await value('installUnpackedExtension', preview.token);
+    assert.deepEqual(installed.extensions.map((entry: { name: string; enabled: boolean }) => [entry.name, entry.enabled]), [['Local', true]]);
+    assert.deepEqual(await ask('installUnpackedExtension', preview.token), { error: RM.reviewAgain }, 'the review is used up');
+  });
+
+  test('a stop-all drops the review', async () => {
+    control.answerNextDialog([work]);
+    const preview = await value<{ token: string }>('previewUnpackedExtension', 'folder');
+    stopAllExtensions();
+    assert.deepEqual(await ask('installUnpackedExtension', preview.token), { error: RM.reviewAgain });
   });
 });
 
@@ -281,6 +333,8 @@ describe('an extension session', () => {
     const oldViews = [site.view, settings.view];
 
     const answer = stopAllExtensions()!;
+    const cleanup = live.state.extensionCleanupPromise;
+    assert.ok(cleanup, 'the cleanup runs in the background');
     assert.deepEqual([answer.modeEnabled, answer.modeActive, answer.paused, answer.extensions[0]!.enabled, answer.extensions[0]!.loaded], [false, false, true, false, false]);
     assert.match(live.state.browserPartition, /^tuvena-browser-/);
     assert.ok(oldViews.every((view) => view.isDestroyed()), 'the old pages are closed');
@@ -295,7 +349,8 @@ describe('an extension session', () => {
     assert.equal(live.state.tabs.get(live.state.activeTabId!)!.url, internalPageUrl('extensions'), 'the extensions page is in front');
     assert.ok(control.pushes(live.state.mainWindow!.page, PUSH_CHANNELS.chromeCommand).includes('extensions-stopped'));
 
-    await waitFor(() => !existsSync(stored) || null, { what: 'the session folder to go' });
+    await cleanup;
+    assert.equal(existsSync(stored), false, 'the session folder went');
     assert.equal(live.state.extensionCleanupPromise, null);
     const cookies = await waitFor(async () => {
       const found = await live.state.platform!.session(live.state.browserPartition).cookies.get(`${ACCOUNT_ORIGIN}/`);
