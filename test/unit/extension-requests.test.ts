@@ -5,7 +5,7 @@
 // told (never code or digests), the runtime of an extension session, and
 // stop-all swapping that session for a clean one.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -311,6 +311,9 @@ describe('an extension session', () => {
     await enterExtensionSession();
     const installed = await value('installExtension', ID, signed(ID).digest);
     assert.equal(installed.extensions[0].loaded, true);
+    const runtime = live.state.extensionRuntime!;
+    const manifest = JSON.parse(readFileSync(join(runtime.root, readdirSync(runtime.root)[0]!, 'manifest.json'), 'utf8'));
+    assert.deepEqual(manifest.content_scripts[0].exclude_matches, [`${store.origin}/*`, `${ACCOUNT_ORIGIN}/*`], 'never on the store nor the account service');
     assert.equal(installed.modeActive, true);
     assert.equal((await value('enableExtension', ID, false)).extensions[0].loaded, false);
     await value('enableExtension', ID, true);
