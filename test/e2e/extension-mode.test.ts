@@ -2,7 +2,8 @@
 // own bridge with a local stand-in of the store and a loopback test site: a
 // profile made through the account window installs a store extension and
 // turns the mode on; after signing out and in again the extension's script
-// runs on the site in a disk-backed session; the lock refuses a second
+// runs on the site in a disk-backed session, whose folder goes when the
+// profile is left; the lock refuses a second
 // install, a changed record and a stop-all refuse what waited; the report
 // opens its cleaned address; Ctrl+Shift+K in the web page pauses its tab
 // with its zoom and mute, opens the extensions page and shows the window's
@@ -132,10 +133,19 @@ async function openExtensions(window: number): Promise<number> {
   return extensionsPage();
 }
 
-/** Signs out from the window and in again from the account window: the next opening of the profile. */
-async function reopenProfile(window: number): Promise<number> {
+/** Signs out from the window: the profile is locked. */
+async function signOut(window: number): Promise<void> {
   // The window closes as it signs out: its page may never hear the answer.
   await call(window, 'tuvena.signOut()').catch(() => undefined);
+}
+
+/** Signs out from the window and in again from the account window: the next opening of the profile. */
+async function reopenProfile(window: number): Promise<number> {
+  await signOut(window);
+  return signIn();
+}
+
+async function signIn(): Promise<number> {
   const account = await accountPage();
   // The account window shows before the sign-out has wiped the old session: until then a sign-in is refused.
   const signedIn = await waitFor(async () => {
@@ -257,11 +267,25 @@ test('extension mode from install to stop-all, and the sweep after a killed run'
   const after = await value(extensions, 'tuvenaInternal.getExtensions()');
   assert.deepEqual(after.extensions.map((entry: { id: string; enabled: boolean }) => [entry.id, entry.enabled]), [[ID, false]]);
 
-  // Killed in extension mode, the run leaves its session's folder; the next start removes it before any profile opens.
+  // On again, then off again and locked: the sign-out's cleanup removes the session's folder.
   await value(extensions, `tuvenaInternal.enableExtension(${JSON.stringify(ID)}, true)`);
   await value(extensions, 'tuvenaInternal.setExtensionMode(true)');
   window = await reopenProfile(window);
   // Only the live session's folder: an ended one the engine wrote into late went as this one began.
+  assert.equal(extensionFolders().length, 1);
+  siteView = await openSite(window);
+  assert.equal(await program.driver.eval(siteView, 'document.documentElement.dataset.marker ?? null'), 'ran');
+  extensions = await openExtensions(window);
+  const off = await value(extensions, 'tuvenaInternal.setExtensionMode(false)');
+  assert.deepEqual([off.modeEnabled, off.modeActive], [false, true], 'the session stays until the profile is left');
+  await signOut(window);
+  await waitFor(() => extensionFolders().length === 0 || null, { timeout: 15_000, what: 'the folder to go with the sign-out' });
+
+  // Killed in extension mode, the run leaves its session's folder; the next start removes it before any profile opens.
+  window = await signIn();
+  extensions = await openExtensions(window);
+  await value(extensions, 'tuvenaInternal.setExtensionMode(true)');
+  window = await reopenProfile(window);
   assert.equal(extensionFolders().length, 1);
   await program.kill('SIGKILL');
   assert.equal(extensionFolders().length, 1, 'a killed run cleans nothing up');
