@@ -60,6 +60,10 @@ const THEME_FIELDS = ['format', 'name', 'colors', 'layout'];
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const MIN_CONTRAST = 4.5;
 
+/** The largest theme file (and theme record) the browser takes in, in bytes of UTF-8. */
+export const MAX_THEME_BYTES = 12 * 1024;
+export const THEME_TOO_LARGE = 'The theme JSON file must be 12 KB or smaller.';
+
 /** Control characters and the bidirectional embedding, override and isolate marks. */
 export const FORBIDDEN_DISPLAY_CHARS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 

@@ -28,6 +28,7 @@ import { WINDOW_WORK } from '../window/window-control.ts';
 import { WEATHER_WORK } from '../browser/weather-operations.ts';
 import { CONTACT_WORK } from '../browser/contact-operations.ts';
 import { BUILDER_WORK } from '../../customization/builder-service.ts';
+import { THEME_WORK } from '../../customization/browser-themes.ts';
 import { EXTENSION_WORK } from '../../customization/extension-requests.ts';
 import { UI_SETUP_WORK } from './ui-setup-work.ts';
 import { CORE_AI_WORK } from '../../assistant/core-ai.ts';
@@ -63,6 +64,7 @@ export const OPERATION_WORK: Readonly<Record<string, Work>> = Object.freeze({
   ...CONTACT_WORK,
   ...REZAR_EVA_WORK,
   ...BUILDER_WORK,
+  ...THEME_WORK,
   ...EXTENSION_WORK,
   ...UI_SETUP_WORK,
   ...CORE_AI_WORK,
