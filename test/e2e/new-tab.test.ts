@@ -105,6 +105,9 @@ describe('New Tab with real input', { skip: !built && 'build/main.js is not buil
     assert.equal(await page.eval("document.getElementById('favorites-count').textContent"), '9');
     await page.eval("(document.querySelector('[data-start-block=\"favorites\"]').scrollIntoView({ block: 'end' }), true)");
     await screenshot(t, page, 'new-tab-shortcuts-favorites');
+    // The page scrolls with a bar of its own, beside the page: the engine's overlay bar, drawn over it, fades out frame by frame.
+    const bar = await page.eval<{ overflows: boolean; beside: number }>('({ overflows: document.documentElement.scrollHeight > innerHeight, beside: innerWidth - document.documentElement.clientWidth })');
+    assert.deepEqual(bar, { overflows: true, beside: 10 });
     await page.eval('(scrollTo(0, 0), true)');
 
     // Changing the ninth alone redraws nothing: the cards stay the same nodes.

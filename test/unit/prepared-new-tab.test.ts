@@ -22,7 +22,7 @@ async function preparedAfterNewTab(): Promise<{ id: number; view: View }> {
   await openTabAt('https://first.example/');
   createTab(NEW_TAB_ADDRESS);
   return waitFor(() => {
-    const prepared = state.preparedNewTab;
+    const prepared = state.preparedNewTabs[0];
     return prepared && prepared.view.getURL() === newTab() ? prepared : null;
   }, { what: 'a New Tab loaded ahead' });
 }
@@ -45,10 +45,23 @@ test('the next New Tab takes the prepared view, its id and a fresh state push', 
   const pushes = control.pushes(prepared.view, PUSH_CHANNELS.state);
   assert.ok(pushes.length > before, 'a push on hand-over');
   assert.deepEqual((pushes.at(-1) as { bookmarks: Array<{ title: string }> }).bookmarks.map((b) => b.title), ['Added while hidden']);
-  // The next one is prepared again, for a new id.
-  const next = await waitFor(() => state.preparedNewTab, { what: 'the next New Tab loaded ahead' });
-  assert.notEqual(next.id, id);
-  assert.equal(new Set([...state.tabs.keys(), next.id]).size, state.tabs.size + 1, 'ids stay unique');
+  // Right after a hand-over two are prepared again, each for a new id.
+  const next = await waitFor(() => (state.preparedNewTabs.length === 2 ? state.preparedNewTabs : null), { what: 'two New Tabs loaded ahead' });
+  const ids = [...state.tabs.keys(), ...next.map((entry) => entry.id)];
+  assert.equal(new Set(ids).size, state.tabs.size + 2, 'ids stay unique');
+  assert.ok(next.every((entry) => senderIsInternal(senderOf(entry.view))), 'both read as an open New Tab does');
+});
+
+test('a quick next New Tab takes the one already loaded, not the one still loading', async () => {
+  await openFakeBrowser();
+  await preparedAfterNewTab();
+  const [loaded, loading] = await waitFor(() => (state.preparedNewTabs.length === 2 ? state.preparedNewTabs : null), { what: 'two New Tabs loaded ahead' });
+  // The older one stands mid-load: the other is the page to show.
+  (loaded.view as unknown as { isLoading(): boolean }).isLoading = () => true;
+  await waitFor(() => loading.view.getURL() === newTab() && !loading.view.isLoading(), { what: 'the second loaded' });
+  const id = createTab(NEW_TAB_ADDRESS);
+  assert.equal(state.tabs.get(id as number)!.view, loading.view);
+  assert.deepEqual(state.preparedNewTabs.map((entry) => entry.view), [loaded.view], 'the one still loading stays for the next');
 });
 
 test('a New Tab prepared for an earlier opening is never handed over', async (t) => {
@@ -65,6 +78,7 @@ test('a New Tab prepared for an earlier opening is never handed over', async (t)
       const id = createTab(NEW_TAB_ADDRESS);
       assert.notEqual(state.tabs.get(id as number)!.view, prepared.view);
       assert.equal(prepared.view.isDestroyed(), true, 'and it is gone');
+      assert.ok(state.preparedNewTabs.every((entry) => entry.partition === state.browserPartition && entry.profile === state.profile), 'none of the earlier opening is kept');
     });
   }
 });

@@ -6,7 +6,7 @@ import type { PlatformWindow, SenderFacts, View } from '../../platform/types.ts'
 import type { CheckName } from '../../shared/page-operations.ts';
 import { appFileUrl } from '../records/app-paths.ts';
 import { internalPageKey, internalPageUrl, isInternalUrl } from '../records/internal-pages.ts';
-import { preparedNewTabOfThisOpening, state } from '../state/state.ts';
+import { preparedNewTabsOfThisOpening, state } from '../state/state.ts';
 
 export const UNTRUSTED_SENDER = 'IPC call rejected: untrusted sender.';
 export const CHECK_MESSAGES = Object.freeze({
@@ -65,10 +65,9 @@ function internalTabView(sender: SenderFacts): View | null {
   for (const tab of state.tabs.values()) {
     if (tab.view.id === sender.viewId && !tab.view.isDestroyed()) return tab.view;
   }
-  // The New Tab loaded ahead for the next tab reads what an open New Tab
-  // reads, while it is still of the opening it was made for.
-  const prepared = preparedNewTabOfThisOpening();
-  return prepared && prepared.id === sender.viewId ? prepared : null;
+  // A New Tab loaded ahead for a next tab reads what an open New Tab reads,
+  // while it is still of the opening it was made for.
+  return preparedNewTabsOfThisOpening().find((prepared) => prepared.view.id === sender.viewId)?.view ?? null;
 }
 
 /** The message comes from an open tab whose page is one of the internal pages. */

@@ -12,7 +12,7 @@ import { withoutSecrets, type SettingsRecord } from '../../shared/settings-recor
 import { displayUrl, isInternalUrl, titleFromUrl } from '../records/internal-pages.ts';
 import { canGoBack, canGoForward } from './navigation.ts';
 import { sitePolicy } from '../records/site-rules.ts';
-import { APP_NAME, preparedNewTabOfThisOpening, state } from '../state/state.ts';
+import { APP_NAME, preparedNewTabsOfThisOpening, state } from '../state/state.ts';
 import type { TabRecord } from '../records/tab-record.ts';
 import { setWindowFullscreen } from '../state/hooks.ts';
 import { normalizeWorkspaces } from '../records/workspaces.ts';
@@ -202,9 +202,10 @@ export function internalTabPages(): View[] {
     const { view } = tab;
     if (pageAlive(view) && view.bridgeKind === 'internal' && isInternalUrl(view.getURL())) pages.push(view);
   }
-  // The New Tab loaded ahead follows the state as an open one does.
-  const prepared = preparedNewTabOfThisOpening();
-  if (prepared && isInternalUrl(prepared.getURL())) pages.push(prepared);
+  // The New Tabs loaded ahead follow the state as an open one does.
+  for (const { view } of preparedNewTabsOfThisOpening()) {
+    if (isInternalUrl(view.getURL())) pages.push(view);
+  }
   return pages;
 }
 

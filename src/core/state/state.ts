@@ -75,12 +75,12 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
     recentlyClosedTabs: [] as ClosedTabEntry[],
     htmlFullscreenTabId: null as number | null,
     /**
-     * One New Tab loaded ahead, hidden, for the next tab that asks for New
-     * Tab: the tab id it was made for, and the opening it belongs to (its
-     * browsing session, profile record and window). It is only ever handed to
-     * a tab of that same opening.
+     * The New Tabs loaded ahead, hidden, for the next tabs that ask for New
+     * Tab, oldest first: each with the tab id it was made for, and the
+     * opening it belongs to (its browsing session, profile record and
+     * window). One is only ever handed to a tab of that same opening.
      */
-    preparedNewTab: null as null | { id: number; view: View; partition: string; profile: ProfileRecord; window: PlatformWindow },
+    preparedNewTabs: [] as PreparedNewTab[],
 
     stateUpdateTimer: null as ReturnType<typeof setTimeout> | null,
     pendingInternalState: false,
@@ -155,16 +155,29 @@ export function resetState(platform: Platform | null, argv: readonly string[] = 
   return state;
 }
 
+/** A New Tab loaded ahead, and the opening of a profile it was made for. */
+export interface PreparedNewTab {
+  id: number;
+  view: View;
+  partition: string;
+  profile: ProfileRecord;
+  window: PlatformWindow;
+}
+
 /**
- * The New Tab view loaded ahead, while it still belongs to the open profile's
- * opening (the same browsing session, profile record and window); else null.
+ * Whether a New Tab loaded ahead still belongs to the open profile's opening
+ * (the same browsing session, profile record and window) and is alive.
  */
-export function preparedNewTabOfThisOpening(): View | null {
-  const prepared = state.preparedNewTab;
+export function preparedForThisOpening(prepared: PreparedNewTab): boolean {
   const window = state.mainWindow;
-  if (!prepared || !state.accountReady || prepared.view.isDestroyed()) return null;
-  if (prepared.partition !== state.browserPartition || prepared.profile !== state.profile) return null;
-  return window !== null && prepared.window === window && !window.isDestroyed() ? prepared.view : null;
+  if (!state.accountReady || prepared.view.isDestroyed()) return false;
+  if (prepared.partition !== state.browserPartition || prepared.profile !== state.profile) return false;
+  return window !== null && prepared.window === window && !window.isDestroyed();
+}
+
+/** The New Tabs loaded ahead that still belong to the open profile's opening, oldest first. */
+export function preparedNewTabsOfThisOpening(): PreparedNewTab[] {
+  return state.preparedNewTabs.filter(preparedForThisOpening);
 }
 
 /** The platform the program runs on; only after start-up gave it one. */
