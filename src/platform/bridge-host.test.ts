@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LoadTokens, PushMailbox, enginePattern, matchesAllow, parseEnvelope } from './bridge-host.ts';
+import { runInNewContext } from 'node:vm';
+import { LoadTokens, PUSH_CHANNEL, PushMailbox, enginePattern, matchesAllow, pageTransportSource, parseEnvelope } from './bridge-host.ts';
 
 test('only our exact envelope passes', () => {
   const ok = JSON.stringify({ t: 'token', k: 'r', c: 'tabs:create', a: [1, 'x'] });
@@ -45,7 +46,9 @@ function mailbox() {
     pushes.committed();
     return token;
   };
-  const ask = (token: string) => pushes.collect(token, (text) => answers.push({ token, reply: JSON.parse(text) }));
+  const ask = (token: string) => pushes.collect(token, (text) => {
+    answers.push({ token, reply: JSON.parse(text) });
+  });
   const settled = () => new Promise((resolve) => setImmediate(resolve));
   return { tokens, pushes, answers, load, ask, settled };
 }
@@ -89,6 +92,92 @@ test('nothing kept for a document reaches the one that took its place', async ()
     ['first', false, undefined],
     ['first', false, undefined],
     ['second', true, [['state', 'for the second']]],
+  ]);
+});
+
+/**
+ * A document's page side: the real transport around a bridge that records
+ * what its state listener receives, run in its own context, its every ask
+ * for pushes answered by the view's mailbox under its token.
+ */
+function pageOf(box: ReturnType<typeof mailbox>, token: string, crossed: string[]) {
+  const received: unknown[] = [];
+  const page: Record<string, unknown> = { received, location: { href: 'file:///app/page.html' } };
+  page.window = page;
+  page.webkit = {
+    messageHandlers: {
+      bridge: {
+        postMessage(text: string) {
+          const { t, c } = JSON.parse(text) as { t: string; c: string };
+          if (c !== PUSH_CHANNEL) return Promise.resolve('{"ok":true,"v":null}');
+          return new Promise((resolve) => box.pushes.collect(t, (answer) => {
+            crossed.push(answer);
+            resolve(answer);
+          }));
+        },
+      },
+    },
+  };
+  const bridge = 'transport.subscribe("state", function (record) { window.received.push(JSON.parse(JSON.stringify(record))); if (record.tabs) record.tabs.push("mutated by the page"); });';
+  runInNewContext(pageTransportSource('bridge', token, bridge, ['file:///app/*']), page);
+  return received;
+}
+
+// Lists go as their elements' texts, as the state snapshot sends them.
+const fields = (record: Record<string, unknown>) => Object.entries(record)
+  .map(([key, value]) => [key, Array.isArray(value) ? value.map((v) => JSON.stringify(v)) : JSON.stringify(value)] as const);
+
+test('a record push hands the page the whole record while only its changed fields cross', async () => {
+  const box = mailbox();
+  const texts: string[] = [];
+  const received = pageOf(box, box.load(), texts);
+  const states = [
+    { tabs: [{ id: 1 }, { id: 2 }], history: ['long'], settings: { dim: 1 } },
+    { tabs: [{ id: 3 }, { id: 1 }, { id: 2, title: 'moved and renamed' }], history: ['long'], settings: { dim: 1 } },
+    { tabs: [{ id: 3 }, { id: 1 }, { id: 2, title: 'moved and renamed' }], history: [], settings: { dim: 2 } },
+  ];
+  for (const record of states) {
+    box.pushes.postRecord('state', fields(record));
+    await box.settled();
+  }
+  // Other pushes pass as they are, between records.
+  box.pushes.post('downloads', [1]);
+  box.pushes.postRecord('state', fields(states[2]));
+  await box.settled();
+  await box.settled();
+  // Compared as text: the fields in their order, whatever the last listener did to its own copy.
+  assert.equal(JSON.stringify(received), JSON.stringify([...states, states[2]]));
+  const crossed = texts.map((text) => JSON.parse(text).v);
+  assert.deepEqual(crossed.slice(1), [
+    [['state', {}, 'patch', { tabs: { k: [-1, 0, -1], v: [{ id: 3 }, { id: 2, title: 'moved and renamed' }] } }]],
+    [['state', { settings: { dim: 2 } }, 'patch', { history: { k: [], v: [] } }]],
+    [['downloads', [1]], ['state', {}, 'patch']],
+  ]);
+  // A new document starts from a whole record.
+  box.ask(box.load());
+  box.pushes.postRecord('state', fields(states[0]));
+  await box.settled();
+  assert.deepEqual(box.answers.at(-1)?.reply.v, [['state', states[0], 'record']]);
+});
+
+test('a record answer that did not reach the page is followed by a whole record', async () => {
+  const box = mailbox();
+  const token = box.load();
+  const crossed: unknown[] = [];
+  const ask = (reaches: boolean) => box.pushes.collect(token, (text) => {
+    crossed.push(JSON.parse(text).v);
+    return reaches;
+  });
+  const states = [{ a: 1, b: 1 }, { a: 1, b: 2 }, { a: 1, b: 3 }];
+  for (const [i, reaches] of [true, false, true].entries()) {
+    ask(reaches);
+    box.pushes.postRecord('state', fields(states[i]));
+    await box.settled();
+  }
+  assert.deepEqual(crossed, [
+    [['state', states[0], 'record']],
+    [['state', { b: 2 }, 'patch']],
+    [['state', states[2], 'record']],
   ]);
 });
 
