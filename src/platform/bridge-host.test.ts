@@ -100,7 +100,7 @@ test('nothing kept for a document reaches the one that took its place', async ()
  * what its state listener receives, run in its own context, its every ask
  * for pushes answered by the view's mailbox under its token.
  */
-function pageOf(box: ReturnType<typeof mailbox>, token: string, crossed: string[]) {
+function pageOf(box: ReturnType<typeof mailbox>, token: string, crossed: string[], work: () => void = () => {}) {
   const received: unknown[] = [];
   const page: Record<string, unknown> = { received, location: { href: 'file:///app/page.html' } };
   page.window = page;
@@ -109,7 +109,15 @@ function pageOf(box: ReturnType<typeof mailbox>, token: string, crossed: string[
       bridge: {
         postMessage(text: string) {
           const { t, c } = JSON.parse(text) as { t: string; c: string };
-          if (c !== PUSH_CHANNEL) return Promise.resolve('{"ok":true,"v":null}');
+          if (c !== PUSH_CHANNEL) {
+            // A request whose work pushes, answered as the view answers it.
+            const finish = box.pushes.beginRequest(t);
+            work();
+            return Promise.resolve().then(() => new Promise((resolve) => finish('{"ok":true,"v":null}', (answer) => {
+              crossed.push(answer);
+              resolve(answer);
+            })));
+          }
           return new Promise((resolve) => box.pushes.collect(t, (answer) => {
             crossed.push(answer);
             resolve(answer);
@@ -118,9 +126,9 @@ function pageOf(box: ReturnType<typeof mailbox>, token: string, crossed: string[
       },
     },
   };
-  const bridge = 'transport.subscribe("state", function (record) { window.received.push(JSON.parse(JSON.stringify(record))); if (record.tabs) record.tabs.push("mutated by the page"); });';
+  const bridge = 'window.work = function () { return transport.request("work", []).then(function () { return window.received.length; }); }; transport.subscribe("state", function (record) { window.received.push(JSON.parse(JSON.stringify(record))); if (record.tabs) record.tabs.push("mutated by the page"); });';
   runInNewContext(pageTransportSource('bridge', token, bridge, ['file:///app/*']), page);
-  return received;
+  return { received, work: page.work as () => Promise<number> };
 }
 
 // Lists go as their elements' texts, as the state snapshot sends them.
@@ -130,7 +138,11 @@ const fields = (record: Record<string, unknown>) => Object.entries(record)
 test('a record push hands the page the whole record while only its changed fields cross', async () => {
   const box = mailbox();
   const texts: string[] = [];
-  const received = pageOf(box, box.load(), texts);
+  let next: Record<string, unknown> | null = null;
+  const page = pageOf(box, box.load(), texts, () => {
+    if (next) box.pushes.postRecord('state', fields(next));
+  });
+  const { received } = page;
   const states = [
     { tabs: [{ id: 1 }, { id: 2 }], history: ['long'], settings: { dim: 1 } },
     { tabs: [{ id: 3 }, { id: 1 }, { id: 2, title: 'moved and renamed' }], history: ['long'], settings: { dim: 1 } },
@@ -145,14 +157,18 @@ test('a record push hands the page the whole record while only its changed field
   box.pushes.postRecord('state', fields(states[2]));
   await box.settled();
   await box.settled();
+  // A request whose work pushes: the listener has the record by the time the request's answer comes.
+  next = { ...states[2], settings: { dim: 3 } };
+  assert.equal(await page.work(), 5);
   // Compared as text: the fields in their order, whatever the last listener did to its own copy.
-  assert.equal(JSON.stringify(received), JSON.stringify([...states, states[2]]));
+  assert.equal(JSON.stringify(received), JSON.stringify([...states, states[2], next]));
   const crossed = texts.map((text) => JSON.parse(text).v);
-  assert.deepEqual(crossed.slice(1), [
+  assert.deepEqual(crossed.slice(1, -1), [
     [['state', {}, 'patch', { tabs: { k: [-1, 0, -1], v: [{ id: 3 }, { id: 2, title: 'moved and renamed' }] } }]],
     [['state', { settings: { dim: 2 } }, 'patch', { history: { k: [], v: [] } }]],
     [['downloads', [1]], ['state', {}, 'patch']],
   ]);
+  assert.deepEqual(JSON.parse(texts.at(-1)!), { ok: true, v: null, p: [['state', { settings: { dim: 3 } }, 'patch']] });
   // A new document starts from a whole record.
   box.ask(box.load());
   box.pushes.postRecord('state', fields(states[0]));
@@ -178,6 +194,46 @@ test('a record answer that did not reach the page is followed by a whole record'
     [['state', states[0], 'record']],
     [['state', { b: 2 }, 'patch']],
     [['state', states[2], 'record']],
+  ]);
+});
+
+test('pushes posted while a request is worked on ride on its answer, only to the document that asked', async () => {
+  const box = mailbox();
+  const first = box.load();
+  box.ask(first);
+  const replies: unknown[] = [];
+  const reply = (text: string) => {
+    replies.push(JSON.parse(text));
+  };
+  // Work done at once: the push leaves inside the answer, and the held ask stays held.
+  let finish = box.pushes.beginRequest(first);
+  box.pushes.postRecord('state', fields({ n: 1 }));
+  box.pushes.post('other', 'x');
+  await Promise.resolve();
+  finish('{"ok":true,"v":7}', reply);
+  await box.settled();
+  assert.deepEqual(replies, [{ ok: true, v: 7, p: [['state', { n: 1 }, 'record'], ['other', 'x']] }]);
+  assert.equal(box.answers.length, 0);
+  // Work that waits longer than the turn of the loop: the push goes to the held ask, the answer alone.
+  finish = box.pushes.beginRequest(first);
+  box.pushes.postRecord('state', fields({ n: 2 }));
+  await box.settled();
+  finish('{"ok":true,"v":8}', reply);
+  assert.deepEqual(box.answers.map((a) => a.reply.v), [[['state', { n: 2 }, 'patch']]]);
+  assert.deepEqual(replies[1], { ok: true, v: 8 });
+  // A request of the document the view is leaving carries nothing meant for the one that took its place.
+  const second = box.tokens.next();
+  finish = box.pushes.beginRequest(second);
+  box.tokens.commit();
+  box.pushes.committed();
+  const old = box.pushes.beginRequest(first);
+  box.pushes.postRecord('state', fields({ n: 3 }));
+  await Promise.resolve();
+  old('{"ok":false,"e":"This page may not send that message."}', reply);
+  finish('{"ok":true,"v":9}', reply);
+  assert.deepEqual(replies.slice(2), [
+    { ok: false, e: 'This page may not send that message.' },
+    { ok: true, v: 9, p: [['state', { n: 3 }, 'record']] },
   ]);
 });
 

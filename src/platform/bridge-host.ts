@@ -178,6 +178,9 @@ export class PushMailbox {
   private waits = new Map<string, (text: string) => boolean | void>();
   private delivered: DeliveredRecords | null = null;
   private flushing = false;
+  /** Requests being answered now, whose answers pushes may ride on; a flush waits for them. */
+  private holds = 0;
+  private flushWaiting = false;
 
   constructor(private readonly tokens: LoadTokens) {}
 
@@ -248,6 +251,41 @@ export class PushMailbox {
     this.delivered = null;
   }
 
+  /**
+   * A request of the document holding `token` is being worked on. Pushes
+   * posted meanwhile (most often the state its work changed) wait for its
+   * answer and leave inside it, which spares the page an answer and a new
+   * ask for each; `finish` makes that answer's text. Work that waits on
+   * something longer than this turn of the loop lets them go the usual way.
+   */
+  beginRequest(token: string): (replyJson: string, answer: (text: string) => boolean | void) => void {
+    this.holds += 1;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.holds -= 1;
+      if (this.holds === 0 && this.flushWaiting) {
+        this.flushWaiting = false;
+        this.schedule();
+      }
+    };
+    const timer = setImmediate(release);
+    return (replyJson, answer) => {
+      clearImmediate(timer);
+      const current = this.tokens.committed();
+      const riding = held && token === current && this.queue.length > 0 && replyJson.endsWith('}');
+      if (!riding) {
+        release();
+        answer(replyJson);
+        return;
+      }
+      const entries = this.takeEntries(current);
+      release();
+      if (answer(`${replyJson.slice(0, -1)},"p":[${entries.join(',')}]}`) === false) this.delivered = null;
+    };
+  }
+
   private keep(push: KeptPush): void {
     this.queue.push(push);
     if (this.queue.length > MAX_WAITING_PUSHES) this.queue.splice(0, this.queue.length - MAX_WAITING_PUSHES);
@@ -256,6 +294,10 @@ export class PushMailbox {
 
   // Pushes sent in one go (one snapshot to every page, a burst) leave in one answer.
   private schedule(): void {
+    if (this.holds > 0) {
+      this.flushWaiting = true;
+      return;
+    }
     if (this.flushing) return;
     this.flushing = true;
     queueMicrotask(() => {
@@ -265,16 +307,28 @@ export class PushMailbox {
   }
 
   private flush(): void {
+    if (this.holds > 0) {
+      this.flushWaiting = true;
+      return;
+    }
     const token = this.tokens.committed();
     const answer = token ? this.waits.get(token) : undefined;
     if (!token || !answer || this.queue.length === 0) return;
-    if (this.delivered?.token !== token) this.delivered = { token, records: new Map() };
-    const delivered = this.delivered;
-    const entries = this.queue.map((kept) => ('entry' in kept ? kept.entry : recordEntry(delivered, kept.channel, kept.fields)));
-    this.queue = [];
+    const entries = this.takeEntries(token);
     this.waits.delete(token);
     // Records that never reached the page cannot be what later changes are laid over.
     if (answer(`{"ok":true,"v":[${entries.join(',')}]}`) === false) this.delivered = null;
+  }
+
+  /** The kept pushes' texts as they leave for the committed document `token`; the queue is emptied. */
+  private takeEntries(token: string): string[] {
+    if (this.delivered?.token !== token) this.delivered = { token, records: new Map() };
+    const delivered = this.delivered;
+    const entries = this.queue
+      .filter((kept) => kept.token === token)
+      .map((kept) => ('entry' in kept ? kept.entry : recordEntry(delivered, kept.channel, kept.fields)));
+    this.queue = [];
+    return entries;
   }
 }
 
@@ -379,6 +433,8 @@ export function pageTransportSource(
     request: function (channel, args) {
       return post("r", channel, args).then(function (text) {
         var reply = JSON.parse(String(text));
+        // Pushes sent while the request was worked on ride on its answer, ahead of it.
+        if (reply && Array.isArray(reply.p)) deliver(reply.p);
         if (reply && reply.ok) return reply.v;
         throw new Error(reply && typeof reply.e === "string" ? reply.e : "The request failed.");
       });

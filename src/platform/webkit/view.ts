@@ -482,8 +482,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.registry.deliver(sender, message.channel, message.args);
       return;
     }
+    const finish = this.pushes.beginRequest(message.token);
     void this.registry.request(sender, message.channel, message.args).then((text) => {
-      if (!this.destroyed) answer(text);
+      finish(text, (reply) => !this.destroyed && answer(reply));
     });
   }
 
