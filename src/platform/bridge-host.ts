@@ -376,13 +376,20 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
 }
 
 function listChange(before: readonly string[], after: readonly string[]): string {
-  const at = new Map<string, number>();
-  before.forEach((text, i) => {
-    if (!at.has(text)) at.set(text, i);
-  });
+  // Most changes leave the other elements where they stood: those are
+  // matched in place, and a few that differ are sent again. Only a list
+  // whose elements moved is looked through by text.
+  let misses = 0;
+  for (let i = 0; i < after.length; i += 1) if (before[i] !== after[i]) misses += 1;
+  let at: Map<string, number> | null = null;
+  if (misses > 2 || before.length !== after.length) {
+    at = new Map();
+    for (let i = before.length - 1; i >= 0; i -= 1) at.set(before[i], i);
+  }
   const added: string[] = [];
-  const places = after.map((text) => {
-    const i = at.get(text);
+  const places = after.map((text, place) => {
+    if (before[place] === text) return place;
+    const i = at?.get(text);
     if (i !== undefined) return i;
     added.push(text);
     return -1;
