@@ -462,9 +462,6 @@ export function pageTransportSource(
       };
     }
   });
-  // Pushes come only as answers to this document's own requests, made with
-  // the token of its load: nothing the page's scripts can define or reach
-  // is on their way, and a document that took this one's place gets none.
   // A record channel's last whole record: later pushes bring only the
   // fields that changed, laid over it in its own order. Listeners get a copy
   // of their own, so nothing they do to it reaches the kept record.
@@ -500,6 +497,9 @@ export function pageTransportSource(
     records[channel] = next;
     return next;
   }
+  // Pushes come only as answers to this document's own requests, made with
+  // the token of its load: nothing the page's scripts can define or reach
+  // is on their way, and a document that took this one's place gets none.
   function deliver(entries) {
     entries.forEach(function (entry) {
       if (!Array.isArray(entry)) return;
