@@ -134,6 +134,8 @@ function pageOf(box: ReturnType<typeof mailbox>, token: string, crossed: string[
 // Lists go as their elements' texts, as the state snapshot sends them.
 const fields = (record: Record<string, unknown>) => Object.entries(record)
   .map(([key, value]) => [key, Array.isArray(value) ? value.map((v) => JSON.stringify(v)) : JSON.stringify(value)] as const);
+/** A whole record as it crosses: its fields' texts. */
+const crossing = (record: Record<string, unknown>) => Object.fromEntries(fields(record));
 
 test('a record push hands the page the whole record while only its changed fields cross', async () => {
   const box = mailbox();
@@ -164,16 +166,16 @@ test('a record push hands the page the whole record while only its changed field
   assert.equal(JSON.stringify(received), JSON.stringify([...states, states[2], next]));
   const crossed = texts.map((text) => JSON.parse(text).v);
   assert.deepEqual(crossed.slice(1, -1), [
-    [['state', {}, 'patch', { tabs: { k: [-1, 0, -1], v: [{ id: 3 }, { id: 2, title: 'moved and renamed' }] } }]],
-    [['state', { settings: { dim: 2 } }, 'patch', { history: { k: [], v: [] } }]],
+    [['state', {}, 'patch', { tabs: { k: [-1, 0, -1], v: ['{"id":3}', '{"id":2,"title":"moved and renamed"}'] } }]],
+    [['state', { settings: '{"dim":2}' }, 'patch', { history: { k: [], v: [] } }]],
     [['downloads', [1]], ['state', {}, 'patch']],
   ]);
-  assert.deepEqual(JSON.parse(texts.at(-1)!), { ok: true, v: null, p: [['state', { settings: { dim: 3 } }, 'patch']] });
+  assert.deepEqual(JSON.parse(texts.at(-1)!), { ok: true, v: null, p: [['state', { settings: '{"dim":3}' }, 'patch']] });
   // A new document starts from a whole record.
   box.ask(box.load());
   box.pushes.postRecord('state', fields(states[0]));
   await box.settled();
-  assert.deepEqual(box.answers.at(-1)?.reply.v, [['state', states[0], 'record']]);
+  assert.deepEqual(box.answers.at(-1)?.reply.v, [['state', crossing(states[0]), 'record']]);
 });
 
 test('a record answer that did not reach the page is followed by a whole record', async () => {
@@ -191,9 +193,9 @@ test('a record answer that did not reach the page is followed by a whole record'
     await box.settled();
   }
   assert.deepEqual(crossed, [
-    [['state', states[0], 'record']],
-    [['state', { b: 2 }, 'patch']],
-    [['state', states[2], 'record']],
+    [['state', crossing(states[0]), 'record']],
+    [['state', { b: '2' }, 'patch']],
+    [['state', crossing(states[2]), 'record']],
   ]);
 });
 
@@ -212,14 +214,14 @@ test('pushes posted while a request is worked on ride on its answer, only to the
   await Promise.resolve();
   finish('{"ok":true,"v":7}', reply);
   await box.settled();
-  assert.deepEqual(replies, [{ ok: true, v: 7, p: [['state', { n: 1 }, 'record'], ['other', 'x']] }]);
+  assert.deepEqual(replies, [{ ok: true, v: 7, p: [['state', { n: '1' }, 'record'], ['other', 'x']] }]);
   assert.equal(box.answers.length, 0);
   // Work that waits longer than the turn of the loop: the push goes to the held ask, the answer alone.
   finish = box.pushes.beginRequest(first);
   box.pushes.postRecord('state', fields({ n: 2 }));
   await box.settled();
   finish('{"ok":true,"v":8}', reply);
-  assert.deepEqual(box.answers.map((a) => a.reply.v), [[['state', { n: 2 }, 'patch']]]);
+  assert.deepEqual(box.answers.map((a) => a.reply.v), [[['state', { n: '2' }, 'patch']]]);
   assert.deepEqual(replies[1], { ok: true, v: 8 });
   // A request of the document the view is leaving carries nothing meant for the one that took its place.
   const second = box.tokens.next();
@@ -233,7 +235,7 @@ test('pushes posted while a request is worked on ride on its answer, only to the
   finish('{"ok":true,"v":9}', reply);
   assert.deepEqual(replies.slice(2), [
     { ok: false, e: 'This page may not send that message.' },
-    { ok: true, v: 9, p: [['state', { n: 3 }, 'record']] },
+    { ok: true, v: 9, p: [['state', { n: '3' }, 'record']] },
   ]);
 });
 

@@ -168,8 +168,8 @@ interface DeliveredRecords {
  * A record push (the state snapshot) leaves whole the first time a document
  * is handed one on its channel, and after that only with the fields whose
  * text differs from what that same document was last handed: the page's
- * transport keeps the record and lays the changed fields over it, so its
- * listeners still receive the whole record. Long lists that did not change
+ * transport keeps the record's texts and lays the changed ones over them,
+ * so its listeners still receive the whole record. Long lists that did not change
  * never cross again, and a new document starts from a whole record.
  */
 export class PushMailbox {
@@ -333,11 +333,14 @@ export class PushMailbox {
 }
 
 /**
- * One record push as it leaves: `[channel, record, "record"]` the first time
+ * One record push as it leaves, its fields as their texts (JSON strings, a
+ * list as its elements' texts): `[channel, fields, "record"]` the first time
  * (or when its fields are not the same keys as last time), else
  * `[channel, changed fields, "patch", changed lists]`, where a changed list
  * is {k: for each element the index it had in the last list or -1, v: the
- * elements marked -1, in order}; what was handed is remembered.
+ * texts of the elements marked -1, in order}; what was handed is
+ * remembered. The page parses the record it rebuilds from the texts, so its
+ * listeners get what the whole record's text would have given them.
  */
 function recordEntry(delivered: DeliveredRecords, channel: string, fields: RecordFields): string {
   const keys = fields.map(([key]) => key).join('\n');
@@ -365,8 +368,9 @@ function recordEntry(delivered: DeliveredRecords, channel: string, fields: Recor
   return `[${JSON.stringify(channel)},{${changed.join(',')}},"patch"${lists.length ? `,{${lists.join(',')}}` : ''}]`;
 }
 
+/** A field's texts as they cross: a JSON string, or a list of them. */
 function fieldJson(text: FieldText): string {
-  return typeof text === 'string' ? text : `[${text.join(',')}]`;
+  return typeof text === 'string' ? JSON.stringify(text) : `[${text.map((element) => JSON.stringify(element)).join(',')}]`;
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {
@@ -391,7 +395,7 @@ function listChange(before: readonly string[], after: readonly string[]): string
     if (before[place] === text) return place;
     const i = at?.get(text);
     if (i !== undefined) return i;
-    added.push(text);
+    added.push(JSON.stringify(text));
     return -1;
   });
   return `{"k":[${places.join(',')}],"v":[${added.join(',')}]}`;
@@ -462,40 +466,50 @@ export function pageTransportSource(
       };
     }
   });
-  // A record channel's last whole record: later pushes bring only the
-  // fields that changed, laid over it in its own order. Listeners get a copy
-  // of their own, so nothing they do to it reaches the kept record.
+  // A record channel's last fields, as their texts (a list as its
+  // elements' texts): later pushes bring only the texts that changed, laid
+  // over them in their own order. Each delivery parses the whole record
+  // anew, so listeners get a record of their own, as from its full text.
   var records = Object.create(null);
-  var clone = typeof structuredClone === "function" ? structuredClone : function (value) { return JSON.parse(JSON.stringify(value)); };
   var owns = Object.prototype.hasOwnProperty;
   function isRecord(value) { return Boolean(value) && typeof value === "object" && !Array.isArray(value); }
+  function isText(value) { return typeof value === "string" || (Array.isArray(value) && value.every(function (t) { return typeof t === "string"; })); }
   function listAfter(before, change) {
-    if (!Array.isArray(before) || !isRecord(change) || !Array.isArray(change.k) || !Array.isArray(change.v)) return undefined;
+    if (!Array.isArray(before) || !isRecord(change) || !Array.isArray(change.k) || !isText(change.v)) return undefined;
     var added = 0;
     var list = change.k.map(function (place) { return place >= 0 ? before[place] : change.v[added++]; });
-    return added === change.v.length ? list : undefined;
+    return added === change.v.length && isText(list) ? list : undefined;
   }
   function merged(channel, fields, form, lists) {
     if (!isRecord(fields)) return undefined;
     var kept = records[channel];
-    var next = fields;
+    var next = {};
+    var whole = true;
     if (form === "patch") {
       if (!kept) return undefined;
-      next = {};
-      var whole = true;
       Object.keys(kept).forEach(function (key) {
         if (owns.call(fields, key)) next[key] = fields[key];
-        else if (isRecord(lists) && owns.call(lists, key)) {
-          next[key] = listAfter(kept[key], lists[key]);
-          if (next[key] === undefined) whole = false;
-        } else next[key] = kept[key];
+        else if (isRecord(lists) && owns.call(lists, key)) next[key] = listAfter(kept[key], lists[key]);
+        else next[key] = kept[key];
+        if (!isText(next[key])) whole = false;
       });
-      if (!whole) return undefined;
-    } else if (form !== "record") {
+    } else if (form === "record") {
+      Object.keys(fields).forEach(function (key) {
+        next[key] = fields[key];
+        if (!isText(next[key])) whole = false;
+      });
+    } else {
       return undefined;
     }
+    if (!whole) return undefined;
     records[channel] = next;
     return next;
+  }
+  function parsed(texts) {
+    return JSON.parse("{" + Object.keys(texts).map(function (key) {
+      var text = texts[key];
+      return JSON.stringify(key) + ":" + (Array.isArray(text) ? "[" + text.join(",") + "]" : text);
+    }).join(",") + "}");
   }
   // Pushes come only as answers to this document's own requests, made with
   // the token of its load: nothing the page's scripts can define or reach
@@ -512,7 +526,9 @@ export function pageTransportSource(
       }
       var list = subscribers[channel];
       if (!list || !list.length) return;
-      if (record) payload = clone(payload);
+      if (record) {
+        try { payload = parsed(payload); } catch (error) { return; }
+      }
       list.slice().forEach(function (listener) {
         try { listener(payload); } catch (error) { console.error(error); }
       });
