@@ -2,7 +2,7 @@
  * The benchmark's floor: one GTK window holding one WebKit view that loads
  * the address it is given, and nothing else.
  *
- *   bare-window [--bridge] [--sandboxed] [--views N] ADDRESS
+ *   bare-window [--bridge] [--sandboxed] [--views N [--show-each]] ADDRESS
  *
  *   ADDRESS       the page to load, in the engine's default context
  *   --bridge      also answer the page's script messages on the "bench"
@@ -14,6 +14,12 @@
  *                 (one shown, the others hidden, as a browser's tabs are);
  *                 "views-loaded N" is printed to stdout once all N finished
  *                 loading. Without it the one view fills the window.
+ *   --show-each   once all N loaded, each further view is shown in turn for
+ *                 a moment, the last one staying, as the program's tabs are
+ *                 when they are opened one after another; "views-loaded N"
+ *                 then comes after the last was shown. A view the engine has
+ *                 drawn keeps its compositing memory once hidden, so this is
+ *                 the floor for tabs that were looked at.
  *
  * Built at bench time:
  *   gcc -O2 -o build/bench/bare-window bench/bare-window.c \
@@ -33,6 +39,21 @@ static gboolean quit_soon(gpointer data) {
 
 static int views_wanted = 1;
 static int views_loaded = 0;
+static gboolean show_each = FALSE;
+static GtkWidget *notebook = NULL;
+static int views_shown = 1;
+
+/** Shows the next view of the notebook; once the last is shown, says the views are loaded. */
+static gboolean show_next(gpointer data) {
+  (void)data;
+  if (views_shown < views_wanted) {
+    gtk_notebook_set_current_page(GTK_NOTEBOOK(notebook), views_shown++);
+    return G_SOURCE_CONTINUE;
+  }
+  fprintf(stdout, "views-loaded %d\n", views_loaded);
+  fflush(stdout);
+  return G_SOURCE_REMOVE;
+}
 
 static void on_load_changed(WebKitWebView *view, WebKitLoadEvent event, gpointer data) {
   (void)view;
@@ -40,6 +61,10 @@ static void on_load_changed(WebKitWebView *view, WebKitLoadEvent event, gpointer
   if (event != WEBKIT_LOAD_FINISHED) return;
   views_loaded += 1;
   if (views_loaded == views_wanted) {
+    if (show_each && notebook) {
+      g_timeout_add(600, show_next, NULL);
+      return;
+    }
     fprintf(stdout, "views-loaded %d\n", views_loaded);
     fflush(stdout);
   }
@@ -69,6 +94,7 @@ int main(int argc, char **argv) {
   for (int i = 1; i < argc; i++) {
     if (strcmp(argv[i], "--bridge") == 0) bridge = TRUE;
     else if (strcmp(argv[i], "--sandboxed") == 0) sandboxed = TRUE;
+    else if (strcmp(argv[i], "--show-each") == 0) show_each = TRUE;
     else if (strcmp(argv[i], "--views") == 0 && i + 1 < argc && atoi(argv[i + 1]) > 0) views_wanted = atoi(argv[++i]);
     else if (!address && argv[i][0] != '-') address = argv[i];
     else {
@@ -77,7 +103,7 @@ int main(int argc, char **argv) {
     }
   }
   if (!address) {
-    fprintf(stderr, "usage: %s [--bridge] [--sandboxed] [--views N] ADDRESS\n", argv[0]);
+    fprintf(stderr, "usage: %s [--bridge] [--sandboxed] [--views N [--show-each]] ADDRESS\n", argv[0]);
     return 2;
   }
   gtk_init(&argc, &argv);
@@ -97,7 +123,6 @@ int main(int argc, char **argv) {
     webkit_user_content_manager_register_script_message_handler_with_reply(manager, "bench", NULL);
     g_signal_connect(manager, "script-message-with-reply-received::bench", G_CALLBACK(on_message), NULL);
   }
-  GtkWidget *notebook = NULL;
   if (views_wanted > 1) {
     notebook = gtk_notebook_new();
     gtk_container_add(GTK_CONTAINER(window), notebook);

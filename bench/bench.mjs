@@ -10,7 +10,8 @@
 //     with our engine settings, and our engine layer alone opening one window;
 //   - memory: the PSS of all the program's processes (its process group and
 //     every descendant) with 1 and 5 tabs, against the bare window with 1 and
-//     5 views;
+//     5 views, those 5 both left hidden and each shown in turn (as the
+//     program's tabs are when opened);
 //   - idle CPU: one ordinary page open and the window still, from 2 s after
 //     the first paint over 20 s, all the processes' CPU time as a share of
 //     one core;
@@ -214,7 +215,8 @@ function commandFor(kind, mode, target) {
   const flags = [
     ...(mode === 'bridge' ? ['--bridge'] : []),
     ...(kind === 'sandboxed' ? ['--sandboxed'] : []),
-    ...(kind === 'bare-views' ? ['--views', String(1 + MORE_TABS)] : []),
+    ...(kind === 'bare-views' || kind === 'bare-shown' ? ['--views', String(1 + MORE_TABS)] : []),
+    ...(kind === 'bare-shown' ? ['--show-each'] : []),
   ];
   return [BARE, [...flags, target]];
 }
@@ -301,7 +303,7 @@ async function coldRun(server, kind, run, measure) {
   const waiting = server.expect(run);
   const program = launch(kind, 'paint', `${server.origin}/paint/${run}`);
   try {
-    if (kind === 'bare-views') {
+    if (kind === 'bare-views' || kind === 'bare-shown') {
       const views = 1 + MORE_TABS;
       await Promise.race([
         waitUntil(`the bare window's ${views} views loaded`, async () => program.out.join('').includes(`views-loaded ${views}`), RUN_TIMEOUT_MS),
@@ -392,6 +394,7 @@ async function bridgeRun(kind) {
 function label(kind) {
   if (kind === 'bare') return 'The bare WebKitGTK window';
   if (kind === 'bare-views') return 'The bare window with several views';
+  if (kind === 'bare-shown') return 'The bare window with several views shown in turn';
   if (kind === 'sandboxed') return 'The sandboxed bare window';
   if (kind === 'engine') return 'Our engine layer';
   return 'The program';
@@ -472,11 +475,16 @@ function printMemory(results) {
   // Per further tab pairs each run's own two readings; the floor's come from two runs of the same round.
   const oursPerTab = median(results.program.map((r) => (r.pssMore.mb - r.pss.mb) / MORE_TABS));
   const barePerTab = median(results.bare.map((r, i) => (results['bare-views'][i].pss.mb - r.pss.mb) / MORE_TABS));
+  const bareShown5 = median(results['bare-shown'].map((r) => r.pss.mb));
+  const shownPerTab = median(results.bare.map((r, i) => (results['bare-shown'][i].pss.mb - r.pss.mb) / MORE_TABS));
   const processes = (list, key) => median(list.map((r) => r[key].processes));
   console.log(`\nMemory: PSS of all the program's processes (its group and descendants, from smaps_rollup), ${results.program.length} runs each`);
   console.log(`  ${pad('', 34)}1 view/tab   ${1 + MORE_TABS} views/tabs   per further one   processes`);
   console.log(`  ${pad('bare WebKitGTK window (floor)', 34)}${mb(bare1)}      ${mb(bare5)}       ${mb(barePerTab)}         ${processes(results.bare, 'pss')} / ${processes(results['bare-views'], 'pss')}`);
+  console.log(`  ${pad('  the same, each view shown in turn', 34)}${pad('', 10)}   ${mb(bareShown5)}       ${mb(shownPerTab)}         ${processes(results['bare-shown'], 'pss')}`);
   console.log(`  ${pad('the program', 34)}${mb(ours1)}      ${mb(ours5)}       ${mb(oursPerTab)}         ${processes(results.program, 'pss')} / ${processes(results.program, 'pssMore')}`);
+  console.log(`  (the program's further tabs are each shown as they open; a view the engine has drawn keeps its compositing`);
+  console.log(`   memory once hidden, so the floor's views shown in turn are the like-for-like figure, its hidden ones the least)`);
   const size = (v) => `${v.toFixed(0)} MB`;
   const split = (key) => median(results.program.map((r) => r[key]).filter((v) => typeof v === 'number'));
   if (results.program.some((r) => typeof r.windowPagePss === 'number')) {
@@ -485,12 +493,15 @@ function printMemory(results) {
   console.log(`  by process, the program with 1 tab: ${breakdown(results.program.map((r) => r.pss.byName), size)}`);
   console.log(`  by process, the program with ${1 + MORE_TABS} tabs: ${breakdown(results.program.map((r) => r.pssMore.byName), size)}`);
   console.log(`  by process, the floor with 1 view: ${breakdown(results.bare.map((r) => r.pss.byName), size)}`);
+  console.log(`  by process, the floor with ${1 + MORE_TABS} views shown in turn: ${breakdown(results['bare-shown'].map((r) => r.pss.byName), size)}`);
   const over = ours1 - bare1;
   console.log(`  1 tab: ${over >= 0 ? '+' : ''}${over.toFixed(0)} MB over the floor; target <= floor + ${PSS_TARGET_OVER_FLOOR_MB} MB: ${verdict(over, PSS_TARGET_OVER_FLOOR_MB)}`);
-  console.log(`  per further tab: ${oursPerTab.toFixed(0)} MB (${(oursPerTab - barePerTab >= 0 ? '+' : '') + (oursPerTab - barePerTab).toFixed(0)} MB against the floor's views); target <= ${PSS_PER_TAB_TARGET_MB} MB: ${verdict(oursPerTab, PSS_PER_TAB_TARGET_MB)}`);
+  const signed = (v) => `${v >= 0 ? '+' : ''}${v.toFixed(0)} MB`;
+  console.log(`  per further tab: ${oursPerTab.toFixed(0)} MB (${signed(oursPerTab - barePerTab)} against the floor's hidden views, ${signed(oursPerTab - shownPerTab)} against its views shown in turn); target <= ${PSS_PER_TAB_TARGET_MB} MB: ${verdict(oursPerTab, PSS_PER_TAB_TARGET_MB)}`);
   console.log(`  (read ${IDLE_AFTER_PAINT_MS / 1000 + (results.program[0]?.idlePercent !== undefined ? IDLE_MS / 1000 : (SETTLE_MS - IDLE_AFTER_PAINT_MS) / 1000)} s after the first paint, and ${SETTLE_MS / 1000} s after the further tabs or views loaded)`);
   addFigure({ figure: 'PSS, 1 tab (all processes)', ours: `${ours1.toFixed(0)} MB`, floor: `${bare1.toFixed(0)} MB`, against: `+${over.toFixed(0)} MB`, target: `<= floor + ${PSS_TARGET_OVER_FLOOR_MB} MB`, met: over <= PSS_TARGET_OVER_FLOOR_MB });
-  addFigure({ figure: 'PSS per further tab', ours: `${oursPerTab.toFixed(0)} MB`, floor: `${barePerTab.toFixed(0)} MB`, against: `${(oursPerTab - barePerTab >= 0 ? '+' : '') + (oursPerTab - barePerTab).toFixed(0)} MB`, target: `<= ${PSS_PER_TAB_TARGET_MB} MB`, met: oursPerTab <= PSS_PER_TAB_TARGET_MB });
+  addFigure({ figure: 'PSS per further tab', ours: `${oursPerTab.toFixed(0)} MB`, floor: `${barePerTab.toFixed(0)} MB`, against: signed(oursPerTab - barePerTab), target: `<= ${PSS_PER_TAB_TARGET_MB} MB`, met: oursPerTab <= PSS_PER_TAB_TARGET_MB });
+  addFigure({ figure: 'PSS per further tab, floor shown in turn', ours: `${oursPerTab.toFixed(0)} MB`, floor: `${shownPerTab.toFixed(0)} MB`, against: signed(oursPerTab - shownPerTab), target: `<= ${PSS_PER_TAB_TARGET_MB} MB`, met: oursPerTab <= PSS_PER_TAB_TARGET_MB });
 }
 
 function printIdle(results) {
@@ -534,14 +545,14 @@ function printBridge(results) {
 /** The cold runs of start, memory and idle, taking turns; each program's first start is not counted. */
 async function coldRuns(server, parts) {
   const measure = { idle: parts.has('idle'), memory: parts.has('memory') };
-  const kinds = ['bare', ...(parts.has('start') ? ['sandboxed', 'engine'] : []), 'program', ...(measure.memory ? ['bare-views'] : [])];
+  const kinds = ['bare', ...(parts.has('start') ? ['sandboxed', 'engine'] : []), 'program', ...(measure.memory ? ['bare-views', 'bare-shown'] : [])];
   const runOf = (kind, run, counted) => (kind === 'program'
     ? programRun(server, run, counted ? measure : {})
     : coldRun(server, kind, run, counted ? measure : {}));
   let run = 0;
   // One start of each, not counted: fills the shader and file caches.
-  for (const kind of kinds) if (kind !== 'bare-views') await runOf(kind, ++run, false);
-  const results = Object.fromEntries([...kinds, 'sandboxed', 'engine', 'bare-views'].map((kind) => [kind, []]));
+  for (const kind of kinds) if (kind !== 'bare-views' && kind !== 'bare-shown') await runOf(kind, ++run, false);
+  const results = Object.fromEntries([...kinds, 'sandboxed', 'engine', 'bare-views', 'bare-shown'].map((kind) => [kind, []]));
   for (let i = 0; i < COLD_RUNS; i++) {
     // The order turns each round, so that no program always follows the same one.
     for (const kind of [...kinds.slice(i % kinds.length), ...kinds.slice(0, i % kinds.length)]) {

@@ -12,6 +12,10 @@ import { groupAlive } from './processes.mjs';
 const root = resolve(import.meta.dirname, '..');
 const MAIN = join(root, 'build', 'main.js');
 
+// Node options for the program itself, such as "--cpu-prof --cpu-prof-dir=/tmp/prof"
+// to see where a figure's time goes (Node refuses profiling options in NODE_OPTIONS).
+const PROGRAM_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+
 const delay = (ms) => new Promise((done) => setTimeout(done, ms));
 
 export function median(values) {
@@ -115,7 +119,7 @@ export async function startProgram(scratch, firstUrl, env = {}) {
   const socketPath = join(scratch, 'driver.sock');
   const started = performance.now();
   // The self-check opens a profile without an account; its profile folder lives under TMPDIR.
-  const child = spawn(process.execPath, [MAIN, '--smoke-test', firstUrl], {
+  const child = spawn(process.execPath, [...PROGRAM_NODE_ARGS, MAIN, '--smoke-test', firstUrl], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],

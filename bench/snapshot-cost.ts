@@ -1,6 +1,6 @@
 // The main-process cost of one state push at full lists, on the fake
 // platform: 80 tabs, 1000 history entries, 300 downloads; each push is
-// turned into its JSON text as the real bridge does. Times the short push
+// turned into the text that crosses to its page, as the real bridge does. Times the short push
 // (window page only) and the full one (a history page open), and can write
 // a CPU profile:
 //   npx tsx bench/snapshot-cost.ts            (medians)
@@ -14,6 +14,7 @@ import { internalPageUrl } from '../src/core/records/internal-pages.ts';
 import { normalizeProfile } from '../src/core/records/profile-record.ts';
 import { state } from '../src/core/state/state.ts';
 import type { View } from '../src/platform/types.ts';
+import { LoadTokens, PushMailbox } from '../src/platform/bridge-host.ts';
 
 const TABS = 80;
 const ROUNDS = 400;
@@ -39,22 +40,36 @@ state.profile = normalizeProfile({
 for (let i = 0; i < TABS; i++) createTab(`http://127.0.0.1:9/saved/${i}`, i === 0);
 await waitFor(() => [...state.tabs.values()].every((tab) => tab.view.getURL() !== '') || null, { what: 'tabs committed' });
 
-// What the real bridge does with each push: its JSON text.
+// What the real bridge does with each push: the view's mailbox makes the
+// text that crosses to its document (only what changed since the last one),
+// answered at once to a page that always asks again.
 let bytes = 0;
 const serialise = (view: View) => {
-  view.push = (_channel, payload) => { bytes += JSON.stringify(payload).length; };
-  view.pushJson = (_channel, json) => { bytes += json.length; };
+  const tokens = new LoadTokens();
+  tokens.next();
+  tokens.commit();
+  const mailbox = new PushMailbox(tokens);
+  const ask = () => mailbox.collect(tokens.committed()!, (text) => {
+    bytes += text.length;
+    ask();
+  });
+  ask();
+  view.push = (channel, payload) => mailbox.post(channel, payload);
+  view.pushJson = (channel, json) => mailbox.postText(channel, json);
+  view.pushRecord = (channel, fields) => mailbox.postRecord(channel, fields);
 };
 serialise(window.page);
 for (const tab of state.tabs.values()) serialise(tab.view);
 
 const last = [...state.tabs.values()].at(-1)!;
-function measure(name: string): void {
+async function measure(name: string): Promise<void> {
   const times: number[] = [];
   bytes = 0;
   for (let i = 0; i < ROUNDS; i++) {
     const started = performance.now();
     customizeTab(last.id, { customTitle: `Bench ${i}` });
+    // The mailboxes make their texts once the push's microtask runs.
+    await Promise.resolve();
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
@@ -62,11 +77,11 @@ function measure(name: string): void {
   console.log(`${name.padEnd(36)} median ${median.toFixed(3)} ms, 90th ${times[Math.floor(times.length * 0.9)]!.toFixed(3)} ms, ${(bytes / ROUNDS / 1024).toFixed(1)} KiB of JSON per push`);
 }
 
-measure('short snapshot (window page only)');
+await measure('short snapshot (window page only)');
 const historyTab = state.tabs.get(state.activeTabId!)!;
 historyTab.view.loadURL(internalPageUrl('history'));
 await waitFor(() => historyTab.view.getURL() === internalPageUrl('history') || null, { what: 'the history page' });
 serialise(historyTab.view);
-measure('full snapshot (a history page open)');
+await measure('full snapshot (a history page open)');
 sendState();
 process.exit(0);

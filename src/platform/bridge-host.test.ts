@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LoadTokens, PushMailbox, enginePattern, matchesAllow, parseEnvelope } from './bridge-host.ts';
+import { runInNewContext } from 'node:vm';
+import { LoadTokens, PUSH_CHANNEL, PushMailbox, enginePattern, matchesAllow, pageTransportSource, parseEnvelope } from './bridge-host.ts';
 
 test('only our exact envelope passes', () => {
   const ok = JSON.stringify({ t: 'token', k: 'r', c: 'tabs:create', a: [1, 'x'] });
@@ -45,7 +46,9 @@ function mailbox() {
     pushes.committed();
     return token;
   };
-  const ask = (token: string) => pushes.collect(token, (text) => answers.push({ token, reply: JSON.parse(text) }));
+  const ask = (token: string) => pushes.collect(token, (text) => {
+    answers.push({ token, reply: JSON.parse(text) });
+  });
   const settled = () => new Promise((resolve) => setImmediate(resolve));
   return { tokens, pushes, answers, load, ask, settled };
 }
@@ -89,6 +92,150 @@ test('nothing kept for a document reaches the one that took its place', async ()
     ['first', false, undefined],
     ['first', false, undefined],
     ['second', true, [['state', 'for the second']]],
+  ]);
+});
+
+/**
+ * A document's page side: the real transport around a bridge that records
+ * what its state listener receives, run in its own context, its every ask
+ * for pushes answered by the view's mailbox under its token.
+ */
+function pageOf(box: ReturnType<typeof mailbox>, token: string, crossed: string[], work: () => void = () => {}) {
+  const received: unknown[] = [];
+  const page: Record<string, unknown> = { received, location: { href: 'file:///app/page.html' } };
+  page.window = page;
+  page.webkit = {
+    messageHandlers: {
+      bridge: {
+        postMessage(text: string) {
+          const { t, c } = JSON.parse(text) as { t: string; c: string };
+          if (c !== PUSH_CHANNEL) {
+            // A request whose work pushes, answered as the view answers it.
+            const finish = box.pushes.beginRequest(t);
+            work();
+            return Promise.resolve().then(() => new Promise((resolve) => finish('{"ok":true,"v":null}', (answer) => {
+              crossed.push(answer);
+              resolve(answer);
+            })));
+          }
+          return new Promise((resolve) => box.pushes.collect(t, (answer) => {
+            crossed.push(answer);
+            resolve(answer);
+          }));
+        },
+      },
+    },
+  };
+  const bridge = 'window.work = function () { return transport.request("work", []).then(function () { return window.received.length; }); }; transport.subscribe("state", function (record) { window.received.push(JSON.parse(JSON.stringify(record))); if (record.tabs) record.tabs.push("mutated by the page"); });';
+  runInNewContext(pageTransportSource('bridge', token, bridge, ['file:///app/*']), page);
+  return { received, work: page.work as () => Promise<number> };
+}
+
+// Lists go as their elements' texts, as the state snapshot sends them.
+const fields = (record: Record<string, unknown>) => Object.entries(record)
+  .map(([key, value]) => [key, Array.isArray(value) ? value.map((v) => JSON.stringify(v)) : JSON.stringify(value)] as const);
+/** A whole record as it crosses: its fields' texts. */
+const crossing = (record: Record<string, unknown>) => Object.fromEntries(fields(record));
+
+test('a record push hands the page the whole record while only its changed fields cross', async () => {
+  const box = mailbox();
+  const texts: string[] = [];
+  let next: Record<string, unknown> | null = null;
+  const page = pageOf(box, box.load(), texts, () => {
+    if (next) box.pushes.postRecord('state', fields(next));
+  });
+  const { received } = page;
+  const states = [
+    { tabs: [{ id: 1 }, { id: 2 }], history: ['long'], settings: { dim: 1 } },
+    { tabs: [{ id: 3 }, { id: 1 }, { id: 2, title: 'moved and renamed' }], history: ['long'], settings: { dim: 1 } },
+    { tabs: [{ id: 3 }, { id: 1 }, { id: 2, title: 'moved and renamed' }], history: [], settings: { dim: 2 } },
+  ];
+  for (const record of states) {
+    box.pushes.postRecord('state', fields(record));
+    await box.settled();
+  }
+  // Other pushes pass as they are, between records.
+  box.pushes.post('downloads', [1]);
+  box.pushes.postRecord('state', fields(states[2]));
+  await box.settled();
+  await box.settled();
+  // A request whose work pushes: the listener has the record by the time the request's answer comes.
+  next = { ...states[2], settings: { dim: 3 } };
+  assert.equal(await page.work(), 5);
+  // Compared as text: the fields in their order, whatever the last listener did to its own copy.
+  assert.equal(JSON.stringify(received), JSON.stringify([...states, states[2], next]));
+  const crossed = texts.map((text) => JSON.parse(text).v);
+  assert.deepEqual(crossed.slice(1, -1), [
+    [['state', {}, 'patch', { tabs: { k: [-1, 0, -1], v: ['{"id":3}', '{"id":2,"title":"moved and renamed"}'] } }]],
+    [['state', { settings: '{"dim":2}' }, 'patch', { history: { k: [], v: [] } }]],
+    [['downloads', [1]], ['state', {}, 'patch']],
+  ]);
+  assert.deepEqual(JSON.parse(texts.at(-1)!), { ok: true, v: null, p: [['state', { settings: '{"dim":3}' }, 'patch']] });
+  // A new document starts from a whole record.
+  box.ask(box.load());
+  box.pushes.postRecord('state', fields(states[0]));
+  await box.settled();
+  assert.deepEqual(box.answers.at(-1)?.reply.v, [['state', crossing(states[0]), 'record']]);
+});
+
+test('a record answer that did not reach the page is followed by a whole record', async () => {
+  const box = mailbox();
+  const token = box.load();
+  const crossed: unknown[] = [];
+  const ask = (reaches: boolean) => box.pushes.collect(token, (text) => {
+    crossed.push(JSON.parse(text).v);
+    return reaches;
+  });
+  const states = [{ a: 1, b: 1 }, { a: 1, b: 2 }, { a: 1, b: 3 }];
+  for (const [i, reaches] of [true, false, true].entries()) {
+    ask(reaches);
+    box.pushes.postRecord('state', fields(states[i]));
+    await box.settled();
+  }
+  assert.deepEqual(crossed, [
+    [['state', crossing(states[0]), 'record']],
+    [['state', { b: '2' }, 'patch']],
+    [['state', crossing(states[2]), 'record']],
+  ]);
+});
+
+test('pushes posted while a request is worked on ride on its answer, only to the document that asked', async () => {
+  const box = mailbox();
+  const first = box.load();
+  box.ask(first);
+  const replies: unknown[] = [];
+  const reply = (text: string) => {
+    replies.push(JSON.parse(text));
+  };
+  // Work done at once: the push leaves inside the answer, and the held ask stays held.
+  let finish = box.pushes.beginRequest(first);
+  box.pushes.postRecord('state', fields({ n: 1 }));
+  box.pushes.post('other', 'x');
+  await Promise.resolve();
+  finish('{"ok":true,"v":7}', reply);
+  await box.settled();
+  assert.deepEqual(replies, [{ ok: true, v: 7, p: [['state', { n: '1' }, 'record'], ['other', 'x']] }]);
+  assert.equal(box.answers.length, 0);
+  // Work that waits longer than the turn of the loop: the push goes to the held ask, the answer alone.
+  finish = box.pushes.beginRequest(first);
+  box.pushes.postRecord('state', fields({ n: 2 }));
+  await box.settled();
+  finish('{"ok":true,"v":8}', reply);
+  assert.deepEqual(box.answers.map((a) => a.reply.v), [[['state', { n: '2' }, 'patch']]]);
+  assert.deepEqual(replies[1], { ok: true, v: 8 });
+  // A request of the document the view is leaving carries nothing meant for the one that took its place.
+  const second = box.tokens.next();
+  finish = box.pushes.beginRequest(second);
+  box.tokens.commit();
+  box.pushes.committed();
+  const old = box.pushes.beginRequest(first);
+  box.pushes.postRecord('state', fields({ n: 3 }));
+  await Promise.resolve();
+  old('{"ok":false,"e":"This page may not send that message."}', reply);
+  finish('{"ok":true,"v":9}', reply);
+  assert.deepEqual(replies.slice(2), [
+    { ok: false, e: 'This page may not send that message.' },
+    { ok: true, v: 9, p: [['state', { n: '3' }, 'record']] },
   ]);
 });
 

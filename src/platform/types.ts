@@ -476,6 +476,13 @@ export interface View extends Events<ViewEvents> {
   push(channel: string, payload: unknown): void;
   /** The same with the payload already in its JSON text: one text made once serves many pages. */
   pushJson(channel: string, json: string): void;
+  /**
+   * A push of a record given as its top-level fields in order, each as its
+   * JSON text or, for a list, its elements' texts: the page's subscribers
+   * receive the whole record, while only what changed since the same
+   * document's last one crosses to it (of a list, its new elements).
+   */
+  pushRecord(channel: string, fields: ReadonlyArray<readonly [string, string | readonly string[]]>): void;
   /** PNG of what the view shows. */
   capturePage(): Promise<Buffer>;
   /** Called first for every key while the view has focus; answer true to consume it. */

@@ -348,6 +348,10 @@ export function createFakeView(world: FakeWorld, options: ViewOptions, deps: Fak
     pushJson(channel, json) {
       deps.deliverPush(view, channel, JSON.parse(json));
     },
+    pushRecord(channel, fields) {
+      const json = (text: string | readonly string[]) => (typeof text === 'string' ? text : `[${text.join(',')}]`);
+      deps.deliverPush(view, channel, JSON.parse(`{${fields.map(([key, text]) => `${JSON.stringify(key)}:${json(text)}`).join(',')}}`));
+    },
     async capturePage() {
       return Buffer.from(TINY_PNG);
     },

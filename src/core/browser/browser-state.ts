@@ -176,16 +176,19 @@ export function requestedState(): BrowserState {
 }
 
 // History is never changed in place: a change gives a new list of new or
-// kept entries. So the text of up to 1000 entries is made again only when
-// the list or one of its entries is another object than last time.
-let historyText: { entries: readonly unknown[]; text: string } | null = null;
+// kept entries. So an entry's text is made once, when it first goes out.
+const historyTexts = new WeakMap<object, string>();
 
-function historyJson(history: readonly unknown[]): string {
-  const kept = historyText;
-  if (kept && kept.entries.length === history.length && kept.entries.every((entry, i) => entry === history[i])) return kept.text;
-  const text = JSON.stringify(history);
-  historyText = { entries: history.slice(), text };
-  return text;
+function historyJson(history: readonly unknown[]): string[] {
+  return history.map((entry) => {
+    if (!entry || typeof entry !== 'object') return JSON.stringify(entry) ?? 'null';
+    let text = historyTexts.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify(entry);
+      historyTexts.set(entry, text);
+    }
+    return text;
+  });
 }
 
 /** The browser window's own page, when it can take a push. */
@@ -209,13 +212,48 @@ export function internalTabPages(): View[] {
   return pages;
 }
 
+type FieldText = string | readonly string[];
+
+/** A list's elements' texts; an element without a JSON form is null, as in the list's own text. */
+function elementTexts(list: readonly unknown[]): string[] {
+  return list.map((element) => (JSON.stringify(element) as string | undefined) ?? 'null');
+}
+
+/**
+ * A record's fields in order, each as its JSON text or, for a list, its
+ * elements' texts; a field whose value has no JSON form is left out, as
+ * the record's own text would leave it.
+ */
+function fieldTexts(record: Record<string, unknown>): Array<readonly [string, FieldText]> {
+  const fields: Array<readonly [string, FieldText]> = [];
+  for (const [key, value] of Object.entries(record)) {
+    if (Array.isArray(value)) {
+      fields.push([key, elementTexts(value)]);
+      continue;
+    }
+    const text = JSON.stringify(value) as string | undefined;
+    if (text !== undefined) fields.push([key, text]);
+  }
+  return fields;
+}
+
+function sameText(a: FieldText, b: FieldText): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+function sameFields(a: ReadonlyArray<readonly [string, FieldText]>, b: ReadonlyArray<readonly [string, FieldText]>): boolean {
+  return a.length === b.length && a.every(([key, text], i) => key === b[i][0] && sameText(text, b[i][1]));
+}
+
 /**
  * Sends a new snapshot now: the short form to the window, the full form to
- * internal pages unless `internal` is false. Each form is turned into its
- * text once for every page that takes it, the short form's parts reused in
- * the full one. The internal pages are sent the full form only when it says
- * something the last one sent to the same pages did not: history and
- * downloads are long, and most changes are to the window's own drawing.
+ * internal pages unless `internal` is false. Each field is turned into its
+ * text once for every page that takes it, the short form's reused in the
+ * full one, and a page is handed only the fields that changed since its
+ * last snapshot (its bridge rebuilds the whole record). The internal pages
+ * are sent the full form only when it says something the last one sent to
+ * the same pages did not: most changes are to the window's own drawing.
  */
 export function sendState(options: { internal?: boolean } = {}): void {
   const internal = options.internal ?? true;
@@ -223,17 +261,22 @@ export function sendState(options: { internal?: boolean } = {}): void {
   const pages = internal ? internalTabPages() : [];
   if (!page && pages.length === 0) return;
   const { head, tail } = snapshotParts();
-  const headText = JSON.stringify(head).slice(0, -1);
-  const tailText = JSON.stringify(tail).slice(1);
-  page?.pushJson(PUSH_CHANNELS.state, `${headText},${tailText}`);
+  const headFields = fieldTexts(head);
+  const tailFields = fieldTexts(tail);
+  page?.pushRecord(PUSH_CHANNELS.state, [...headFields, ...tailFields]);
   if (pages.length === 0) return;
   const { history, downloads } = state.profile;
-  const text = `${headText},"history":${historyJson(history)},"downloads":${JSON.stringify(downloads)},${tailText}`;
+  const fields = [
+    ...headFields,
+    ['history', historyJson(history)] as const,
+    ['downloads', elementTexts(downloads)] as const,
+    ...tailFields,
+  ];
   const receivers = pages.map((view) => `${view.id} ${view.getURL()}`).join('\n');
   const last = state.lastInternalState;
-  if (last && last.text === text && last.pages === receivers) return;
-  state.lastInternalState = { text, pages: receivers };
-  for (const view of pages) view.pushJson(PUSH_CHANNELS.state, text);
+  if (last && last.pages === receivers && sameFields(last.fields, fields)) return;
+  state.lastInternalState = { fields, pages: receivers };
+  for (const view of pages) view.pushRecord(PUSH_CHANNELS.state, fields);
 }
 
 /** Asks for one send within 16 ms; bursts of page events share it. */

@@ -84,8 +84,8 @@ function initialState(platform: Platform | null, argv: readonly string[]) {
 
     stateUpdateTimer: null as ReturnType<typeof setTimeout> | null,
     pendingInternalState: false,
-    /** The full snapshot's text last pushed to the internal pages, and which pages (view and address) took it. */
-    lastInternalState: null as { text: string; pages: string } | null,
+    /** The full snapshot's field texts last pushed to the internal pages, and which pages (view and address) took it. */
+    lastInternalState: null as { fields: ReadonlyArray<readonly [string, string | readonly string[]]>; pages: string } | null,
 
     restartingSafely: false,
 

@@ -10,7 +10,7 @@ import type {
   NavigationRequest, ProcessGoneReason, Rect, RedirectRequest, Session, View, ViewEvents, ViewOptions,
   WindowOpenDisposition,
 } from '../types.ts';
-import { LoadTokens, MOVE_DRAG_CHANNEL, PUSH_CHANNEL, PushMailbox, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, type BridgeRegistry } from '../bridge-host.ts';
+import { LoadTokens, MOVE_DRAG_CHANNEL, PUSH_CHANNEL, PushMailbox, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, type BridgeRegistry, type RecordFields } from '../bridge-host.ts';
 import { Emitter, preventable } from '../emitter.ts';
 import { writeClipboardImage } from './clipboard.ts';
 import { connect, loadGi, loadPixbuf, logEngineError } from './gi.ts';
@@ -448,12 +448,14 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
 
   private onBridgeMessage(value: any, reply: any): void {
     const { JSC } = this.gi;
-    const answer = (text: string | null) => {
+    const answer = (text: string | null): boolean => {
       try {
         const context = value.getContext();
         reply.returnValue(text === null ? JSC.Value.newNull(context) : JSC.Value.newString(context, text));
+        return true;
       } catch (error) {
         logEngineError('bridge reply', error);
+        return false;
       }
     };
     let raw: unknown = null;
@@ -475,9 +477,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     const sender = { viewId: this.id, windowId: this.host.windowId, bridge: bridge.kind, mainFrame: true, url };
     if (message.channel === PUSH_CHANNEL) {
       if (message.kind === 'request') {
-        this.pushes.collect(message.token, (text) => {
-          if (!this.destroyed) answer(text);
-        });
+        this.pushes.collect(message.token, (text) => !this.destroyed && answer(text));
       } else {
         answer(null);
       }
@@ -493,8 +493,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       this.registry.deliver(sender, message.channel, message.args);
       return;
     }
+    const finish = this.pushes.beginRequest(message.token);
     void this.registry.request(sender, message.channel, message.args).then((text) => {
-      if (!this.destroyed) answer(text);
+      finish(text, (reply) => !this.destroyed && answer(reply));
     });
   }
 
@@ -1206,6 +1207,12 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     if (this.destroyed || this.crashed || !this.bridge) return;
     if (!matchesAllow(this.committedUrl, this.bridge.allow)) return;
     this.pushes.postText(channel, json);
+  }
+
+  pushRecord(channel: string, fields: RecordFields): void {
+    if (this.destroyed || this.crashed || !this.bridge) return;
+    if (!matchesAllow(this.committedUrl, this.bridge.allow)) return;
+    this.pushes.postRecord(channel, fields);
   }
 
   capturePage(): Promise<Buffer> {
