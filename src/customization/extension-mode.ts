@@ -15,7 +15,6 @@ import { saveProfileNow } from '../core/browser/profile.ts';
 import { activateTab, createTab } from '../core/browser/tabs.ts';
 import { displayUrl } from '../core/records/internal-pages.ts';
 import { messageOf, warn } from '../core/records/log.ts';
-import type { SavedTheme } from '../core/records/profile-record.ts';
 import { STORE_ORIGIN } from '../core/records/store-origin.ts';
 import { platform, state } from '../core/state/state.ts';
 import { PUSH_CHANNELS } from '../shared/page-operations.ts';
@@ -34,32 +33,8 @@ export const EXTENSION_MODE_MESSAGES = Object.freeze({
   loadFailed: 'Unable to load extension.',
 });
 
-/** One installed extension as the extensions page sees it: never its code or digest. */
-export interface ExtensionSummary {
-  id: string;
-  name: string;
-  description: string;
-  version: string;
-  author: string;
-  matches: string[];
-  enabled: boolean;
-  /** The session runs it now. */
-  loaded: boolean;
-  /** Its last load failure in this session, else "". */
-  error: string;
-}
-
-export interface ExtensionState {
-  safeMode: boolean;
-  modeEnabled: boolean;
-  modeActive: boolean;
-  storeUrl: string;
-  paused: boolean;
-  pauseSaveFailed: boolean;
-  themes: SavedTheme[];
-  activeThemeId: string;
-  extensions: ExtensionSummary[];
-}
+export type { ExtensionState, ExtensionSummary } from '../shared/extension-types.ts';
+import type { ExtensionState } from '../shared/extension-types.ts';
 
 export function extensionState(): ExtensionState {
   const { profile } = state;

@@ -3,13 +3,9 @@
 // shared theme file. A theme is checked here with the same rules the main
 // process applies again, so a theme that fails them is never sent; nothing
 // is saved until the user saves. Theme names are drawn as text only.
-import { MAX_THEME_BYTES, normalizeBrowserTheme, THEME_TOO_LARGE, themeColors, themeLayouts, type BrowserTheme, type ThemeColorKey } from '../shared/browser-theme.ts';
+import { MAX_THEME_BYTES, normalizeBrowserTheme, THEME_TOO_LARGE, themeColors, themeLayouts, type BrowserTheme, type SavedTheme, type ThemeColorKey } from '../shared/browser-theme.ts';
 import { refusalText } from './record-list.ts';
 import { confirmChoice, isRecord, setStatus } from './extensions-common.ts';
-
-interface SavedTheme extends BrowserTheme {
-  id: string;
-}
 
 interface ThemeBridge {
   getExtensions(): Promise<unknown>;

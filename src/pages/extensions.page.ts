@@ -7,30 +7,14 @@
 // Names, descriptions, patterns and code come from outside (the store, a
 // downloaded package): they go into the page as text only, never as markup,
 // and the code is shown in a read-only block.
+import type { ExtensionState as SentExtensionState, ExtensionSummary } from '../shared/extension-types.ts';
 import { refusalText } from './record-list.ts';
 import { confirmChoice, isRecord, setStatus, textList } from './extensions-common.ts';
 
-interface ExtensionEntry {
-  id: string;
-  name: string;
-  description: string;
-  version: string;
-  author: string;
-  matches: string[];
-  enabled: boolean;
-  loaded: boolean;
-  error: string;
-}
-
-interface ExtensionState {
-  safeMode: boolean;
-  modeEnabled: boolean;
-  modeActive: boolean;
-  storeUrl: string;
-  paused: boolean;
-  pauseSaveFailed: boolean;
-  extensions: ExtensionEntry[];
-}
+// The records the main process sends: one shape on both sides.
+type ExtensionEntry = ExtensionSummary;
+/** What this page draws of the extension state; the themes are the theme editor's. */
+type ExtensionState = Omit<SentExtensionState, 'themes' | 'activeThemeId'>;
 
 /** A record under review: the store's (with its digest) or an import's (with its token). */
 interface ReviewRecord {

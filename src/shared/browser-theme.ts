@@ -31,6 +31,11 @@ export interface BrowserTheme {
   layout: ThemeLayout;
 }
 
+/** A theme the user saved: its id, then the theme's own fields. */
+export interface SavedTheme extends BrowserTheme {
+  id: string;
+}
+
 /** The ten colour keys in their fixed order, with the colour a theme gets when it leaves a key out. */
 export const themeColors: Readonly<ThemeColors> = Object.freeze({
   background: '#110e19',

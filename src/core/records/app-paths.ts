@@ -4,6 +4,7 @@
 // source layout below build/src/ (internal pages trust only files of a
 // ".../src/pages/" folder). Every internal page and window page address is
 // derived from this one root.
+import { existsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -41,6 +42,12 @@ export function getRendererDir(): string {
 
 export function getAssetsDir(): string {
   return join(appRoot, 'src', 'assets');
+}
+
+/** The program's icon for its windows, when the file is there. */
+export function windowIconPath(): string | undefined {
+  const path = join(getAssetsDir(), 'tuvena-logo.png');
+  return existsSync(path) ? path : undefined;
 }
 
 /** The folder of the built page folders (renderer/, pages/, assets/, bridges/). */

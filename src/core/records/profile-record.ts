@@ -3,7 +3,7 @@
 // the program can trust. Pure: making the record live, saving and loading
 // are the profile module's.
 import { TuvenaPreferences } from '../../shared/appearance-preferences.ts';
-import { normalizeBrowserTheme, type BrowserTheme } from '../../shared/browser-theme.ts';
+import { normalizeBrowserTheme } from '../../shared/browser-theme.ts';
 import { normalizePart, type BrowserPart } from '../../shared/part-format.ts';
 import { deepFreeze } from '../../shared/part-rules.ts';
 import { normalizeCustomWallpaper } from '../../shared/custom-wallpaper.ts';
@@ -28,10 +28,8 @@ export type { DownloadState } from '../../shared/state-types.ts';
 export type { DownloadRecord } from '../../shared/state-types.ts';
 import type { DownloadRecord } from '../../shared/state-types.ts';
 
-/** A theme the user saved: its id, then the theme's own fields. */
-export interface SavedTheme extends BrowserTheme {
-  id: string;
-}
+export type { SavedTheme } from '../../shared/browser-theme.ts';
+import type { SavedTheme } from '../../shared/browser-theme.ts';
 
 export interface ProfileRecord {
   bookmarks: SavedLink[];

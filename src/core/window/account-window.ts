@@ -1,12 +1,10 @@
 // The account window: a frameless window of its own where a profile is
 // unlocked or created. Its page runs in a separate in-memory session, opens
 // no other windows and never leaves its own address.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { bridgeSpec } from '../access/bridge-specs.ts';
 import { accountWindowPageUrl } from '../access/sender-checks.ts';
-import { getAssetsDir } from '../records/app-paths.ts';
+import { windowIconPath } from '../records/app-paths.ts';
 import { platform, state } from '../state/state.ts';
 import { setupContextMenu } from './page-context-menu.ts';
 import { rememberMinimumSize, setupWindowChrome } from './window-control.ts';
@@ -17,10 +15,6 @@ export const ACCOUNT_WINDOW_MINIMUM = Object.freeze({ width: 460, height: 660 })
 export const ACCOUNT_PARTITION = 'tuvena-account';
 const WINDOW_BACKGROUND = '#0b0811';
 
-function logoPath(): string | undefined {
-  const path = join(getAssetsDir(), 'tuvena-logo.png');
-  return existsSync(path) ? path : undefined;
-}
 
 /** Opens the account window, or focuses it when it is already open. */
 export function createAuthWindow(): PlatformWindow {
@@ -40,7 +34,7 @@ export function createAuthWindow(): PlatformWindow {
     minHeight: ACCOUNT_WINDOW_MINIMUM.height,
     resizable: true,
     backgroundColor: WINDOW_BACKGROUND,
-    icon: logoPath(),
+    icon: windowIconPath(),
     showWhenReady: true,
     page: { url: page, session: platform().session(ACCOUNT_PARTITION), bridge: bridgeSpec('account') },
   });

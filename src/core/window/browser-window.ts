@@ -1,10 +1,8 @@
 // The browser window: frameless, its own page drawing the chrome, the active
 // tab's view placed in the area the page leaves free.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { PlatformWindow, Rect, Size, View } from '../../platform/types.ts';
 import { setupContextMenu, setupMenu } from './app-menus.ts';
-import { getAssetsDir } from '../records/app-paths.ts';
+import { windowIconPath } from '../records/app-paths.ts';
 import { windowBridgeSpec } from './frame-preference-operations.ts';
 import { effectiveSettings, sendState } from '../browser/browser-state.ts';
 import { browserSession } from '../browser/browser-session.ts';
@@ -23,7 +21,6 @@ import { beginExtensionCleanup } from '../../customization/extension-mode.ts';
 const WINDOW_BACKGROUND = '#0b0811';
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 840 });
 export const MAIN_WINDOW_MINIMUM = Object.freeze({ width: 820, height: 560 });
-const LOGO_FILE = 'tuvena-logo.png';
 
 /**
  * The page view's rectangle in a window of this content size: no insets when
@@ -105,10 +102,6 @@ export function coverPage(covered: unknown): void {
   if (tab && !tab.view.isDestroyed()) revealView(tab.view);
 }
 
-function logoPath(): string | undefined {
-  const path = join(getAssetsDir(), LOGO_FILE);
-  return existsSync(path) ? path : undefined;
-}
 
 /** Leaving the profile with its window: nothing of it stays in memory, and nothing more is saved. */
 function leaveProfile(): void {
@@ -157,7 +150,7 @@ export function createMainWindow(): PlatformWindow {
     minWidth: MAIN_WINDOW_MINIMUM.width,
     minHeight: MAIN_WINDOW_MINIMUM.height,
     backgroundColor: WINDOW_BACKGROUND,
-    icon: logoPath(),
+    icon: windowIconPath(),
     showWhenReady: true,
     page: { url: browserWindowPageUrl(), session: browserSession(), bridge: windowBridgeSpec(), spellcheck: true },
   });

@@ -3,12 +3,10 @@
 // page runs in its own in-memory session, has only the setup bridge, opens
 // no other windows and never leaves its address. Closed before the browser
 // opened, it takes the unlocked profile with it.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { leaveUnopenedProfile } from '../../accounts/profile-life.ts';
 import { bridgeSpec } from '../access/bridge-specs.ts';
-import { getAssetsDir } from '../records/app-paths.ts';
+import { windowIconPath } from '../records/app-paths.ts';
 import { internalPageUrl } from '../records/internal-pages.ts';
 import { platform, state } from '../state/state.ts';
 import { setupMenu } from './app-menus.ts';
@@ -21,10 +19,6 @@ export const UI_SETUP_WINDOW_MINIMUM = Object.freeze({ width: 640, height: 520 }
 export const UI_SETUP_PARTITION = 'tuvena-ui-setup';
 const WINDOW_BACKGROUND = '#110e19';
 
-function logoPath(): string | undefined {
-  const path = join(getAssetsDir(), 'tuvena-logo.png');
-  return existsSync(path) ? path : undefined;
-}
 
 /** Opens the setup window, or focuses it when it is already open. */
 export function createUiSetupWindow(): PlatformWindow {
@@ -45,7 +39,7 @@ export function createUiSetupWindow(): PlatformWindow {
     resizable: true,
     framed: true,
     backgroundColor: WINDOW_BACKGROUND,
-    icon: logoPath(),
+    icon: windowIconPath(),
     showWhenReady: true,
     page: { url: page, session: platform().session(UI_SETUP_PARTITION), bridge: bridgeSpec('setup') },
   });

@@ -1,0 +1,30 @@
+// The extension state the main process sends the extensions page: never an
+// extension's code or digest, which stay in the main process.
+import type { SavedTheme } from './browser-theme.ts';
+
+/** One installed extension as the extensions page sees it. */
+export interface ExtensionSummary {
+  id: string;
+  name: string;
+  description: string;
+  version: string;
+  author: string;
+  matches: string[];
+  enabled: boolean;
+  /** The session runs it now. */
+  loaded: boolean;
+  /** Its last load failure in this session, else "". */
+  error: string;
+}
+
+export interface ExtensionState {
+  safeMode: boolean;
+  modeEnabled: boolean;
+  modeActive: boolean;
+  storeUrl: string;
+  paused: boolean;
+  pauseSaveFailed: boolean;
+  themes: SavedTheme[];
+  activeThemeId: string;
+  extensions: ExtensionSummary[];
+}
