@@ -43,6 +43,9 @@ async function openPage(name: string, ready = 'window.tuvenaSavedLinksReady === 
     eval: evaluate,
     async press(selector, modifiers) {
       await waitFor(async () => (await evaluate(`(() => { const node = document.querySelector(${JSON.stringify(selector)}); return Boolean(node) && !node.disabled; })()`)) === true, { what: `${selector} ready` });
+      // When the view takes the keyboard focus on a press, the engine scrolls back to the caret of a
+      // focused text field (the search field has it from the start): the press would land elsewhere.
+      await evaluate(`(() => { const field = document.activeElement; if (field?.matches('input, textarea') && !field.matches(${JSON.stringify(selector)})) field.blur(); return true; })()`);
       const point = await evaluate<{ x: number; y: number }>(`(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.scrollIntoView({ block: 'center' }); const r = node.getBoundingClientRect(); return { x: r.x + Math.min(r.width / 2, 40), y: r.y + r.height / 2 }; })()`);
       const view = (await browser.program.driver.listViews()).find((entry) => entry.id === found.id)!;
       const bounds = (await browser.program.driver.listWindows()).find((entry) => entry.id === browser.windowId)!.bounds;
