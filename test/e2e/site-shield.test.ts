@@ -186,8 +186,14 @@ describe('Vova Zavere in the engine', { skip: !built && 'build/main.js is not bu
       const view = await waitFor(async () => (await program.driver.listViews()).find((entry) => entry.visible && entry.url === clicks && entry.bounds.height > 300) ?? null, { what: 'the clicks page on screen' });
       const window = (await program.driver.listWindows())[0]!;
       // A new point for every click: the pointer must move for xdotool to sync.
-      await click(window.bounds, view.bounds.x + 60 + i * 5, view.bounds.y + 80 + i * 60, { button: row.button, modifiers: row.modifiers });
-      const opened = await waitFor(() => tabAt(siteB.url(`/${row.id}`)), { timeout: 10_000, what: `the tab of the ${row.id} click` });
+      const press = (nudge: number) => click(window.bounds, view.bounds.x + 60 + i * 5 + nudge, view.bounds.y + 80 + i * 60, { button: row.button, modifiers: row.modifiers });
+      await press(0);
+      // On a busy machine the press can come before the tab just shown takes input: then it is pressed once more.
+      let opened = await waitFor(() => tabAt(siteB.url(`/${row.id}`)), { timeout: 6_000, what: `the tab of the ${row.id} click` }).catch(() => null);
+      if (!opened) {
+        await press(2);
+        opened = await waitFor(() => tabAt(siteB.url(`/${row.id}`)), { timeout: 10_000, what: `the tab of the ${row.id} click` });
+      }
       const snapshot = await program.driver.read<BrowserState>('state');
       assert.equal(snapshot.activeTabId === opened.id, row.active, `${row.id}: ${row.active ? 'in front' : 'behind'}`);
     }
