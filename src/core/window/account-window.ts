@@ -7,14 +7,13 @@ import { accountWindowPageUrl } from '../access/sender-checks.ts';
 import { windowIconPath } from '../records/app-paths.ts';
 import { platform, state } from '../state/state.ts';
 import { setupContextMenu } from './page-context-menu.ts';
-import { rememberMinimumSize, setupWindowChrome } from './window-control.ts';
+import { keepPageAt, rememberMinimumSize, setupWindowChrome } from './window-control.ts';
 
 export const ACCOUNT_WINDOW_TITLE = 'Tuvena · Your private space';
 export const ACCOUNT_WINDOW_SIZE = Object.freeze({ width: 940, height: 790 });
 export const ACCOUNT_WINDOW_MINIMUM = Object.freeze({ width: 460, height: 660 });
 export const ACCOUNT_PARTITION = 'tuvena-account';
 const WINDOW_BACKGROUND = '#0b0811';
-
 
 /** Opens the account window, or focuses it when it is already open. */
 export function createAuthWindow(): PlatformWindow {
@@ -43,14 +42,7 @@ export function createAuthWindow(): PlatformWindow {
   window.page.setZoomFactor(1);
   setupWindowChrome(window);
   setupContextMenu(window.page, window);
-  // New windows are refused by the engine already; the request is simply not acted on.
-  window.page.on('window-open', () => undefined);
-  window.page.on('will-navigate', (request) => {
-    if (request.url !== page) request.preventDefault();
-  });
-  window.page.on('will-redirect', (request) => {
-    if (request.isMainFrame) request.preventDefault();
-  });
+  keepPageAt(window.page, page);
   window.on('closed', () => {
     if (state.authWindow !== window) return;
     state.authWindow = null;

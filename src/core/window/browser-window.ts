@@ -102,7 +102,6 @@ export function coverPage(covered: unknown): void {
   if (tab && !tab.view.isDestroyed()) revealView(tab.view);
 }
 
-
 /** Leaving the profile with its window: nothing of it stays in memory, and nothing more is saved. */
 function leaveProfile(): void {
   if (state.extensionSessionActive || state.extensionRuntime) {

@@ -11,14 +11,13 @@ import { internalPageUrl } from '../records/internal-pages.ts';
 import { platform, state } from '../state/state.ts';
 import { setupMenu } from './app-menus.ts';
 import { setupContextMenu } from './page-context-menu.ts';
-import { rememberMinimumSize } from './window-control.ts';
+import { keepPageAt, rememberMinimumSize } from './window-control.ts';
 
 export const UI_SETUP_WINDOW_TITLE = 'Set up Tuvena Browser';
 export const UI_SETUP_WINDOW_SIZE = Object.freeze({ width: 1060, height: 760 });
 export const UI_SETUP_WINDOW_MINIMUM = Object.freeze({ width: 640, height: 520 });
 export const UI_SETUP_PARTITION = 'tuvena-ui-setup';
 const WINDOW_BACKGROUND = '#110e19';
-
 
 /** Opens the setup window, or focuses it when it is already open. */
 export function createUiSetupWindow(): PlatformWindow {
@@ -47,14 +46,7 @@ export function createUiSetupWindow(): PlatformWindow {
   rememberMinimumSize(window, UI_SETUP_WINDOW_MINIMUM);
   window.page.setZoomFactor(1);
   setupContextMenu(window.page, window);
-  // New windows are refused by the engine already; the request is simply not acted on.
-  window.page.on('window-open', () => undefined);
-  window.page.on('will-navigate', (request) => {
-    if (request.url !== page) request.preventDefault();
-  });
-  window.page.on('will-redirect', (request) => {
-    if (request.isMainFrame) request.preventDefault();
-  });
+  keepPageAt(window.page, page);
   window.on('closed', () => {
     if (state.uiSetupWindow !== window) return;
     state.uiSetupWindow = null;

@@ -47,6 +47,21 @@ export { STOP_EXTENSIONS_ACCELERATOR, isStopExtensionsShortcut };
 
 const minimumSizes = new WeakMap<PlatformWindow, Size>();
 
+/**
+ * Keeps a window's own page at its one address: it opens no other windows
+ * (the engine refuses them already; the request is simply not acted on),
+ * and every navigation elsewhere and every main-frame redirect is stopped.
+ */
+export function keepPageAt(page: PlatformWindow['page'], url: string): void {
+  page.on('window-open', () => undefined);
+  page.on('will-navigate', (request) => {
+    if (request.url !== url) request.preventDefault();
+  });
+  page.on('will-redirect', (request) => {
+    if (request.isMainFrame) request.preventDefault();
+  });
+}
+
 /** Records the smallest size a window was given, which preset sizes never go below. */
 export function rememberMinimumSize(window: PlatformWindow, size: Size): void {
   minimumSizes.set(window, { width: size.width, height: size.height });
