@@ -7,7 +7,9 @@
 // An extension session keeps its site data in a folder on disk, outside the
 // encrypted profile. Its cleanup wipes the data and then removes the folder,
 // and start-up removes every such folder a killed run left behind, before
-// any profile opens.
+// any profile opens. While the program runs, a folder of an ended session
+// that the engine writes into again goes as soon as it appears.
+import { mkdirSync, watch } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sendState } from '../core/browser/browser-state.ts';
@@ -227,4 +229,48 @@ export async function sweepExtensionSessionFolders(keep = ''): Promise<number> {
     }
   }
   return removed;
+}
+
+let sweepRunning: Promise<void> | null = null;
+let sweepAgain = false;
+
+/** One sweep at a time keeping the live session's folder; a call during one runs one more after it. */
+function sweepEndedSessions(): void {
+  if (sweepRunning) {
+    sweepAgain = true;
+    return;
+  }
+  sweepAgain = false;
+  const live = () => (state.extensionSessionActive ? state.browserPartition : '');
+  sweepRunning = sweepExtensionSessionFolders(live())
+    .then(() => undefined, (error: unknown) => warn('Unable to remove leftover extension sessions:', error))
+    .finally(() => {
+      sweepRunning = null;
+      if (sweepAgain) sweepEndedSessions();
+    });
+}
+
+/**
+ * The engine finishes some writes of an ended session late (its disk cache
+ * and site data stores flush when it lets go of them), which brings back a
+ * folder its cleanup removed. Watching the folder that holds the sessions
+ * removes such a folder as soon as it appears. Answers the function that
+ * stops watching.
+ */
+export function watchExtensionSessionFolders(): () => void {
+  const root = platform().storedSessionsFolder();
+  const prefix = EXTENSION_PARTITION_PREFIX.slice(PERSIST.length);
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    const watcher = watch(root, { persistent: false }, (_event, name) => {
+      const entry = String(name ?? '');
+      if (!entry.startsWith(prefix) || `${PERSIST}${entry}` === (state.extensionSessionActive ? state.browserPartition : '')) return;
+      sweepEndedSessions();
+    });
+    watcher.on('error', (error) => warn('Stopped watching extension sessions:', error));
+    return () => watcher.close();
+  } catch (error) {
+    warn('Unable to watch extension sessions:', error);
+    return () => undefined;
+  }
 }

@@ -129,6 +129,14 @@ function extensionFolders(): string[] {
   return existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith('tuvena-extensions-')) : [];
 }
 
+/** The live extension session's folder, once every ended one has gone (the engine may write into one late). */
+function onlyLiveFolder(): Promise<string> {
+  return waitFor(() => {
+    const folders = extensionFolders();
+    return folders.length === 1 ? folders[0] : null;
+  }, { timeout: 15_000, what: 'only the live extension session\'s folder' });
+}
+
 async function openExtensions(window: number): Promise<number> {
   await value(window, `tuvena.openInternal('extensions')`);
   return extensionsPage();
@@ -213,7 +221,7 @@ test('extension mode from install to stop-all, and the sweep after a killed run'
 
   // Lock and unlock: the profile opens in a disk-backed session, where the extension runs on the site.
   window = await reopenProfile(window);
-  assert.equal(extensionFolders().length, 1);
+  await onlyLiveFolder();
   let siteView = await openSite(window);
   assert.equal(await program.driver.eval(siteView, 'document.documentElement.dataset.marker ?? null'), 'ran');
   await value(window, 'tuvena.setZoom(150)');
@@ -274,8 +282,8 @@ test('extension mode from install to stop-all, and the sweep after a killed run'
   await value(extensions, `tuvenaInternal.enableExtension(${JSON.stringify(ID)}, true)`);
   await value(extensions, 'tuvenaInternal.setExtensionMode(true)');
   window = await reopenProfile(window);
-  // Only the live session's folder: an ended one the engine wrote into late went as this one began.
-  assert.equal(extensionFolders().length, 1);
+  // Only the live session's folder: an ended one the engine writes into late goes as soon as it appears.
+  await onlyLiveFolder();
   siteView = await openSite(window);
   assert.equal(await program.driver.eval(siteView, 'document.documentElement.dataset.marker ?? null'), 'ran');
   extensions = await openExtensions(window);
@@ -289,9 +297,9 @@ test('extension mode from install to stop-all, and the sweep after a killed run'
   extensions = await openExtensions(window);
   await value(extensions, 'tuvenaInternal.setExtensionMode(true)');
   window = await reopenProfile(window);
-  assert.equal(extensionFolders().length, 1);
+  const live = await onlyLiveFolder();
   await program.kill('SIGKILL');
-  assert.equal(extensionFolders().length, 1, 'a killed run cleans nothing up');
+  assert.ok(extensionFolders().includes(live), 'a killed run cleans nothing up');
   program = await launch();
   await accountPage();
   assert.deepEqual(extensionFolders(), []);

@@ -45,7 +45,7 @@ const { internalPageUrl } = await import('../../src/core/records/internal-pages.
 const { PUSH_CHANNELS } = await import('../../src/shared/page-operations.ts');
 const { useAccountServices } = await import('../../src/accounts/account-services.ts');
 const { SESSION_COOKIE_NAME } = await import('../../src/accounts/profile-life.ts');
-const { EXTENSION_MODE_MESSAGES: MM, restoreProfileExtensions, beginExtensionCleanup, setExtensionMode } = await import('../../src/customization/extension-mode.ts');
+const { EXTENSION_MODE_MESSAGES: MM, restoreProfileExtensions, beginExtensionCleanup, setExtensionMode, watchExtensionSessionFolders } = await import('../../src/customization/extension-mode.ts');
 const { REQUEST_MESSAGES: RM, changeInstalledExtension } = await import('../../src/customization/extension-requests.ts');
 const { stopAllExtensions } = await import('../../src/customization/extension-stop.ts');
 const { SESSION_CHANGED } = await import('../../src/customization/extension-owner.ts');
@@ -378,5 +378,19 @@ describe('an extension session', () => {
     assert.deepEqual(await waiting, { error: SESSION_CHANGED });
     await cleanup;
     assert.equal(existsSync(stored), false);
+  });
+
+  test('a folder of an ended session that comes back while the program runs goes at once; the live one stays', async () => {
+    const stored = await enterExtensionSession();
+    const stopWatching = watchExtensionSessionFolders();
+    try {
+      const ended = join(live.state.platform!.storedSessionsFolder(), 'tuvena-extensions-ended');
+      // What the engine does when it finishes an ended session's cache writes late.
+      mkdirSync(join(ended, 'cache', 'WebKitCache'), { recursive: true });
+      await waitFor(() => !existsSync(ended) || null, { what: 'the ended session\'s folder to go' });
+      assert.ok(existsSync(join(stored, 'cookies.sqlite')), 'the live session keeps its data');
+    } finally {
+      stopWatching();
+    }
   });
 });

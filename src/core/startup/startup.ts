@@ -19,7 +19,7 @@ import { APP_NAME, resetState, state } from '../state/state.ts';
 import { createTab, NEW_TAB_ADDRESS } from '../browser/tabs.ts';
 import { buildAccountServices } from '../../accounts/account-services.ts';
 import { reopenProfile, restoreAccountSession } from '../../accounts/profile-life.ts';
-import { beginExtensionCleanup, sweepExtensionSessionFolders } from '../../customization/extension-mode.ts';
+import { beginExtensionCleanup, sweepExtensionSessionFolders, watchExtensionSessionFolders } from '../../customization/extension-mode.ts';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { createInitialTabs } from '../browser/workspace-switching.ts';
 
@@ -127,6 +127,7 @@ async function readyNormal(platform: Platform): Promise<void> {
   } catch (error) {
     warn('Unable to remove leftover extension sessions:', error);
   }
+  watchExtensionSessionFolders();
   try {
     buildAccountServices(userData, platform.secureStorage);
   } catch (error) {
