@@ -14,7 +14,7 @@ import { createServer } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { connectDriver, median, waitUntil } from './program.mjs';
+import { connectDriver, median, programNodeArgs, waitUntil } from './program.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const MAIN = join(root, 'build', 'main.js');
@@ -66,7 +66,7 @@ function groupAlive(pid) {
 async function run(scratch, userData, firstUrl, index, work) {
   const socketPath = join(scratch, `driver-${index}.sock`);
   const started = Date.now();
-  const child = spawn(process.execPath, [MAIN, firstUrl], {
+  const child = spawn(process.execPath, [...programNodeArgs(), MAIN, firstUrl], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],

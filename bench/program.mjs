@@ -3,7 +3,7 @@
 // answers matched by id, and the window page found and its bridge ready.
 import { spawn, execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +15,12 @@ const MAIN = join(root, 'build', 'main.js');
 // Node options for the program itself, such as "--cpu-prof --cpu-prof-dir=/tmp/prof"
 // to see where a figure's time goes (Node refuses profiling options in NODE_OPTIONS).
 const PROGRAM_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+
+/** The Node options the program runs with, as scripts/run.sh starts it, then those of BENCH_NODE_ARGS. */
+export function programNodeArgs() {
+  const flags = readFileSync(join(root, 'scripts', 'node-flags'), 'utf8').split('\n').filter((line) => line.trim() && !line.startsWith('#'));
+  return [...flags.map((line) => line.trim()), ...PROGRAM_NODE_ARGS];
+}
 
 const delay = (ms) => new Promise((done) => setTimeout(done, ms));
 
@@ -119,7 +125,7 @@ export async function startProgram(scratch, firstUrl, env = {}) {
   const socketPath = join(scratch, 'driver.sock');
   const started = performance.now();
   // The self-check opens a profile without an account; its profile folder lives under TMPDIR.
-  const child = spawn(process.execPath, [...PROGRAM_NODE_ARGS, MAIN, '--smoke-test', firstUrl], {
+  const child = spawn(process.execPath, [...programNodeArgs(), MAIN, '--smoke-test', firstUrl], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
