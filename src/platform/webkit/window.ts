@@ -343,7 +343,9 @@ export class WebkitWindow extends Emitter<WindowEvents> implements EngineWindow 
   }
 
   getContentSize(): Size {
-    const { width, height } = this.getBounds();
+    if (this.destroyed) return { width: 0, height: 0 };
+    // Only the size: the toolkit knows it, while the position is a round trip to the display server.
+    const [width, height] = this.gtk.getSize();
     return { width, height };
   }
 
