@@ -18,6 +18,7 @@ import { connectDriver, median, programNodeArgs, waitUntil } from './program.mjs
 
 const root = resolve(import.meta.dirname, '..');
 const MAIN = join(root, 'build', 'main.js');
+const SETUP_TITLE = 'Set up Tuvena Browser';
 const ACCOUNT_TITLE = 'Tuvena · Your private space';
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'a benchmark password';
@@ -124,6 +125,11 @@ export async function measureAccount(runs = 5) {
       await driver.eval(window.pageViewId, READY);
       // The answer may not outlive the account window, which closes once the browser shows.
       await driver.eval(window.pageViewId, `void tuvenaAccount.signUp({ name: 'Bench', email: '${EMAIL}', password: '${PASSWORD}' }), true`);
+      // A new profile passes through its first-run setup once, finished here with the choices as they stand.
+      const setup = await waitUntil('the setup window', async () =>
+        (await driver.request('listWindows')).find((w) => w.title === SETUP_TITLE), 30000);
+      await waitUntil('the setup page ready', async () => (await driver.eval(setup.pageViewId, 'window.tuvenaUiSetupPage?.ready === true')) === true, 30000);
+      await driver.eval(setup.pageViewId, 'void tuvenaUiSetup.finish(TuvenaBuilderEditor.read()), true');
       await waitUntil('the new profile to open', async () => (await driver.request('read', { name: 'state' }))?.account);
     });
     const figures = [];
