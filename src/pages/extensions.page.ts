@@ -7,7 +7,7 @@
 // Names, descriptions, patterns and code come from outside (the store, a
 // downloaded package): they go into the page as text only, never as markup,
 // and the code is shown in a read-only block.
-import type { ExtensionState as SentExtensionState, ExtensionSummary } from '../shared/extension-types.ts';
+import type { ExtensionState as SentExtensionState, ExtensionSummary, StoreExtension } from '../shared/extension-types.ts';
 import { refusalText } from './record-list.ts';
 import { confirmChoice, isRecord, setStatus, textList } from './extensions-common.ts';
 
@@ -17,16 +17,7 @@ type ExtensionEntry = ExtensionSummary;
 type ExtensionState = Omit<SentExtensionState, 'themes' | 'activeThemeId'>;
 
 /** A record under review: the store's (with its digest) or an import's (with its token). */
-interface ReviewRecord {
-  id: string;
-  name: string;
-  description: string;
-  version: string;
-  author: string;
-  matches: string[];
-  js: string;
-  css: string;
-  digest: string;
+interface ReviewRecord extends StoreExtension {
   token: string;
 }
 

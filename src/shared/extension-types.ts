@@ -28,3 +28,16 @@ export interface ExtensionState {
   activeThemeId: string;
   extensions: ExtensionSummary[];
 }
+
+/** A content-script extension from the store, as the store publishes it. */
+export interface StoreExtension {
+  id: string;
+  name: string;
+  description: string;
+  version: string;
+  author: string;
+  matches: string[];
+  js: string;
+  css: string;
+  digest: string;
+}

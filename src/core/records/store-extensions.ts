@@ -5,6 +5,9 @@
 // `normalizeStoreExtension` again, so a record whose texts were changed
 // after the store signed them never runs: it fails its digest.
 import { createHash } from 'node:crypto';
+import type { StoreExtension } from '../../shared/extension-types.ts';
+
+export type { StoreExtension };
 
 /** Upper limit, in UTF-8 bytes, of the script and, separately, of the style sheet. */
 export const MAX_CODE_BYTES = 32768;
@@ -52,18 +55,6 @@ export interface ExtensionPackage {
   css: string;
 }
 
-/** A content-script extension from the store, as the store publishes it. */
-export interface StoreExtension {
-  id: string;
-  name: string;
-  description: string;
-  version: string;
-  author: string;
-  matches: string[];
-  js: string;
-  css: string;
-  digest: string;
-}
 
 /** An entry of the profile's extensions list. */
 export interface InstalledExtension extends StoreExtension {
