@@ -79,15 +79,22 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function asEntry(value: unknown): ExtensionEntry | null {
-  if (!isRecord(value) || typeof value.id !== 'string') return null;
+/** The texts every extension record sent to the page describes itself with. */
+function described(id: string, value: Record<string, unknown>) {
   return {
-    id: value.id,
+    id,
     name: text(value.name),
     description: text(value.description),
     version: text(value.version),
     author: text(value.author),
     matches: textList(value.matches),
+  };
+}
+
+function asEntry(value: unknown): ExtensionEntry | null {
+  if (!isRecord(value) || typeof value.id !== 'string') return null;
+  return {
+    ...described(value.id, value),
     enabled: value.enabled === true,
     loaded: value.loaded === true,
     error: text(value.error),
@@ -111,12 +118,7 @@ function asState(value: unknown): ExtensionState | null {
 function asReview(value: unknown): ReviewRecord | null {
   if (!isRecord(value) || typeof value.id !== 'string') return null;
   return {
-    id: value.id,
-    name: text(value.name),
-    description: text(value.description),
-    version: text(value.version),
-    author: text(value.author),
-    matches: textList(value.matches),
+    ...described(value.id, value),
     js: text(value.js),
     css: text(value.css),
     digest: text(value.digest),
