@@ -145,6 +145,11 @@ export async function restoreProfileExtensions(options: { excludedOrigins?: read
   }
 }
 
+/** The partition of the extension session in use, whose folder stays; empty when there is none. */
+function liveExtensionPartition(): string {
+  return state.extensionSessionActive ? state.browserPartition : '';
+}
+
 /** The folder of a disk-backed extension session, or null for any other partition. */
 function extensionSessionFolder(partition: string): string | null {
   if (!partition.startsWith(EXTENSION_PARTITION_PREFIX)) return null;
@@ -176,7 +181,7 @@ async function cleanUp(partition: string, runtime: ExtensionRuntime | null): Pro
     // The engine may still be writing into the folder: a removal that meets a new file tries again.
     () => (folder ? rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) : undefined),
     // Earlier sessions' folders the engine wrote into after their own cleanup.
-    () => sweepExtensionSessionFolders(state.extensionSessionActive ? state.browserPartition : ''),
+    () => sweepExtensionSessionFolders(liveExtensionPartition()),
   ]);
 }
 
@@ -241,8 +246,7 @@ function sweepEndedSessions(): void {
     return;
   }
   sweepAgain = false;
-  const live = () => (state.extensionSessionActive ? state.browserPartition : '');
-  sweepRunning = sweepExtensionSessionFolders(live())
+  sweepRunning = sweepExtensionSessionFolders(liveExtensionPartition())
     .then(() => undefined, (error: unknown) => warn('Unable to remove leftover extension sessions:', error))
     .finally(() => {
       sweepRunning = null;
@@ -264,7 +268,7 @@ export function watchExtensionSessionFolders(): () => void {
     mkdirSync(root, { recursive: true, mode: 0o700 });
     const watcher = watch(root, { persistent: false }, (_event, name) => {
       const entry = String(name ?? '');
-      if (!entry.startsWith(prefix) || `${PERSIST}${entry}` === (state.extensionSessionActive ? state.browserPartition : '')) return;
+      if (!entry.startsWith(prefix) || `${PERSIST}${entry}` === liveExtensionPartition()) return;
       sweepEndedSessions();
     });
     watcher.on('error', (error) => warn('Stopped watching extension sessions:', error));
