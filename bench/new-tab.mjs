@@ -5,9 +5,12 @@
 //     several openings, each tab closed again;
 //   - at rest: one New Tab open with its search field focused by a real
 //     click (so the caret blinks), from 2 s after the click over the idle
-//     span, all the program's processes' CPU time as a share of one core.
+//     span, all the program's processes' CPU time as a share of one core;
+//     and the same on a desktop that turns caret blinking off (the engine
+//     would draw such a steady caret again on every frame).
 // It prints medians against the targets, never judges.
 import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { median, waitUntil, withProgram } from './program.mjs';
@@ -43,7 +46,7 @@ async function closeActive(driver, windowPage) {
 
 export async function measureNewTab(idleMs) {
   const first = pathToFileURL(join(resolve(import.meta.dirname, '..'), 'bench', 'bridge-page.html')).href;
-  return withProgram('newtab', first, async ({ driver, windowId, windowPage, pid }) => {
+  const measured = await withProgram('newtab', first, async ({ driver, windowId, windowPage, pid }) => {
     const paints = [];
     const beforePage = [];
     for (let i = 0; i < OPENINGS; i++) {
@@ -52,30 +55,56 @@ export async function measureNewTab(idleMs) {
       beforePage.push(opened.beforePage);
       await closeActive(driver, windowPage);
     }
-    const { view } = await openNewTab(driver, windowPage);
-    const bounds = (await driver.request('listWindows')).find((entry) => entry.id === windowId).bounds;
-    const placed = (await driver.request('listViews')).find((entry) => entry.id === view.id).bounds;
-    const box = await driver.eval(view.id, "(() => { const r = document.getElementById('start-search-field').getBoundingClientRect(); return { x: r.left + 40, y: r.top + r.height / 2 }; })()");
-    await xdotool(['mousemove', '--sync', String(Math.round(bounds.x + placed.x + box.x)), String(Math.round(bounds.y + placed.y + box.y))]);
-    await xdotool(['click', '1']);
-    await waitUntil('the search field focused', () => driver.eval(view.id, "document.hasFocus() && document.activeElement?.id === 'start-search-field'"), 5000);
-    await delay(AFTER_FOCUS_MS);
-    const before = programTicks(pid);
-    await delay(idleMs);
-    const spent = cpuSecondsBetween(before, programTicks(pid));
-    const percent = (seconds) => (seconds / (idleMs / 1000)) * 100;
-    const byName = Object.fromEntries(Object.entries(spent.byName).map(([name, seconds]) => [name, percent(seconds)]));
-    return { paints, beforePage, idlePercent: percent(spent.total), byName, idleMs };
+    return { paints, beforePage, ...(await restingShare(driver, windowId, windowPage, pid, idleMs)) };
   });
+  return { ...measured, steadyPercent: await restingWithoutBlinking(first, idleMs), idleMs };
 }
 
-export function printNewTab({ paints, beforePage, idlePercent, byName, idleMs }, addFigure) {
+/**
+ * One New Tab opened and its search field clicked, then, from 2 s after the
+ * click over `idleMs`, the program's CPU time as a share of one core: in all
+ * and by process name.
+ */
+async function restingShare(driver, windowId, windowPage, pid, idleMs) {
+  const { view } = await openNewTab(driver, windowPage);
+  const bounds = (await driver.request('listWindows')).find((entry) => entry.id === windowId).bounds;
+  const placed = (await driver.request('listViews')).find((entry) => entry.id === view.id).bounds;
+  const box = await driver.eval(view.id, "(() => { const r = document.getElementById('start-search-field').getBoundingClientRect(); return { x: r.left + 40, y: r.top + r.height / 2 }; })()");
+  // Moved away first: a pointer already where it is sent would never report arriving.
+  await xdotool(['mousemove', '0', '0']);
+  await xdotool(['mousemove', '--sync', String(Math.round(bounds.x + placed.x + box.x)), String(Math.round(bounds.y + placed.y + box.y))]);
+  await xdotool(['click', '1']);
+  await waitUntil('the search field focused', () => driver.eval(view.id, "document.hasFocus() && document.activeElement?.id === 'start-search-field'"), 5000);
+  await delay(AFTER_FOCUS_MS);
+  const before = programTicks(pid);
+  await delay(idleMs);
+  const spent = cpuSecondsBetween(before, programTicks(pid));
+  const percent = (seconds) => (seconds / (idleMs / 1000)) * 100;
+  const byName = Object.fromEntries(Object.entries(spent.byName).map(([name, seconds]) => [name, percent(seconds)]));
+  return { idlePercent: percent(spent.total), byName };
+}
+
+/** The share at rest on a desktop whose toolkit settings turn caret blinking off. */
+function restingWithoutBlinking(first, idleMs) {
+  const prepare = (scratch) => {
+    const config = join(scratch, 'config');
+    mkdirSync(join(config, 'gtk-3.0'), { recursive: true });
+    writeFileSync(join(config, 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-cursor-blink=false\n');
+    return { XDG_CONFIG_HOME: config };
+  };
+  return withProgram('newtab-steady', first, async ({ driver, windowId, windowPage, pid }) =>
+    (await restingShare(driver, windowId, windowPage, pid, idleMs)).idlePercent, { prepare });
+}
+
+export function printNewTab({ paints, beforePage, idlePercent, byName, steadyPercent, idleMs }, addFigure) {
   const paint = median(paints);
   console.log(`\nNew Tab: asked to painted over ${paints.length} openings, and at rest with the search field focused`);
   console.log(`  asked to painted: median ${paint.toFixed(1)} ms, max ${Math.max(...paints).toFixed(1)} ms (target <= ${PAINT_TARGET_MS} ms: ${paint <= PAINT_TARGET_MS ? 'within target' : 'over target'})`);
   console.log(`    of which before the page's navigation began (the view and its process): median ${median(beforePage).toFixed(1)} ms`);
   console.log(`  at rest over ${idleMs / 1000} s: ${idlePercent.toFixed(2)} % of one core (target < ${IDLE_TARGET_PERCENT} %: ${idlePercent < IDLE_TARGET_PERCENT ? 'within target' : 'over target'})`);
   console.log(`    by process: ${Object.entries(byName).filter(([, value]) => value >= 0.01).map(([name, value]) => `${name} ${value.toFixed(2)} %`).join(', ')}`);
+  console.log(`  at rest with caret blinking off on the desktop: ${steadyPercent.toFixed(2)} % of one core (target < ${IDLE_TARGET_PERCENT} %: ${steadyPercent < IDLE_TARGET_PERCENT ? 'within target' : 'over target'})`);
   addFigure({ figure: 'New Tab, asked to painted', ours: `${paint.toFixed(1)} ms`, target: `<= ${PAINT_TARGET_MS} ms`, met: paint <= PAINT_TARGET_MS });
   addFigure({ figure: `New Tab at rest, caret blinking, over ${idleMs / 1000} s`, ours: `${idlePercent.toFixed(2)} %`, target: `< ${IDLE_TARGET_PERCENT} %`, met: idlePercent < IDLE_TARGET_PERCENT });
+  addFigure({ figure: `New Tab at rest, desktop blinking off, over ${idleMs / 1000} s`, ours: `${steadyPercent.toFixed(2)} %`, target: `< ${IDLE_TARGET_PERCENT} %`, met: steadyPercent < IDLE_TARGET_PERCENT });
 }

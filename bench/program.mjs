@@ -168,13 +168,14 @@ export async function startProgram(scratch, firstUrl, env = {}) {
  * Runs one measure against the program opened on `firstUrl`, its profile in
  * a fresh folder: `work(program)` answers the figures; the program stops and
  * the folder goes whatever happens, and a failure carries the program's last
- * words. `prepare(scratch)`, when given, runs before the program starts.
+ * words. `prepare(scratch)`, when given, runs before the program starts and
+ * may answer variables to add to its environment.
  */
 export async function withProgram(name, firstUrl, work, { prepare } = {}) {
   const scratch = mkdtempSync(join(tmpdir(), `tuvena-${name}-bench-`));
   try {
-    prepare?.(scratch);
-    const program = await startProgram(scratch, firstUrl);
+    const env = prepare?.(scratch) ?? {};
+    const program = await startProgram(scratch, firstUrl, env);
     try {
       return await work(program);
     } catch (error) {

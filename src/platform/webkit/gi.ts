@@ -97,12 +97,33 @@ export function loadGi(): GiNamespaces {
   if (!Gtk.initCheck(null)[0]) {
     throw new Error('No display is available: set DISPLAY or run under Xvfb.');
   }
+  steadyCaretWithoutRedrawing(Gtk);
   const WebKit2 = gi.require('WebKit2', '4.1');
   const JSC = gi.require('JavaScriptCore', '4.1');
   const Soup = gi.require('Soup', '3.0');
   markStart('engine loaded');
   loaded = { GLib, GObject, Gio, Gdk, Gtk, WebKit2, JSC, Soup };
   return loaded;
+}
+
+// The longest blink the toolkit accepts: half of it, the time a caret stays
+// shown before its first change, is more than twelve days.
+const NEVER_CHANGING_BLINK_MS = 2 ** 31 - 1;
+
+/**
+ * Where the desktop turns caret blinking off, the engine keeps a shown caret
+ * by drawing the page again on every display frame (several per cent of a
+ * core for as long as a field has the focus). A blink too slow to ever
+ * happen gives the same steady caret: every focus, click and key shows it
+ * afresh, and nothing is drawn while nothing changes. A desktop that blinks
+ * keeps its own rate. Read once at start, before any page process exists,
+ * so that every caret starts shown.
+ */
+function steadyCaretWithoutRedrawing(Gtk: any): void {
+  const settings = Gtk.Settings.getDefault();
+  if (!settings || settings.gtkCursorBlink !== false) return;
+  settings.gtkCursorBlinkTime = NEVER_CHANGING_BLINK_MS;
+  settings.gtkCursorBlink = true;
 }
 
 /**
