@@ -100,7 +100,10 @@ export function printNewTab({ paints, beforePage, idlePercent, byName, steadyPer
   const paint = median(paints);
   console.log(`\nNew Tab: asked to painted over ${paints.length} openings, and at rest with the search field focused`);
   console.log(`  asked to painted: median ${paint.toFixed(1)} ms, max ${Math.max(...paints).toFixed(1)} ms (target <= ${PAINT_TARGET_MS} ms: ${paint <= PAINT_TARGET_MS ? 'within target' : 'over target'})`);
-  console.log(`    of which before the page's navigation began (the view and its process): median ${median(beforePage).toFixed(1)} ms`);
+  // A New Tab loaded ahead began its navigation before it was asked for: only the others waited for a view and its process.
+  const waited = beforePage.filter((ms) => ms >= 0);
+  console.log(`    loaded ahead: ${paints.length - waited.length} of ${paints.length}` +
+    (waited.length ? `; the others waited for the view and its process before the page's navigation began: median ${median(waited).toFixed(1)} ms` : ''));
   console.log(`  at rest over ${idleMs / 1000} s: ${idlePercent.toFixed(2)} % of one core (target < ${IDLE_TARGET_PERCENT} %: ${idlePercent < IDLE_TARGET_PERCENT ? 'within target' : 'over target'})`);
   console.log(`    by process: ${Object.entries(byName).filter(([, value]) => value >= 0.01).map(([name, value]) => `${name} ${value.toFixed(2)} %`).join(', ')}`);
   console.log(`  at rest with caret blinking off on the desktop: ${steadyPercent.toFixed(2)} % of one core (target < ${IDLE_TARGET_PERCENT} %: ${steadyPercent < IDLE_TARGET_PERCENT ? 'within target' : 'over target'})`);
