@@ -195,14 +195,25 @@ function refocus(id: string, action: WorkspaceAction): void {
   focusControl(findControl(id, action));
 }
 
-/** Rebuilds every row; the keyboard stays on the same button of the same workspace. */
+// What the rows were last drawn from. Most snapshots change nothing the rows
+// show (a page loading, a download moving on), and a row drawn anew between
+// a press and its release would lose the click.
+let drawnFrom: string | null = null;
+
+/**
+ * Rebuilds every row when what they show has changed; the keyboard stays on
+ * the same button of the same workspace.
+ */
 function renderList(snapshot: BrowserState): void {
+  const workspaces = Array.isArray(snapshot.workspaces) ? snapshot.workspaces : [];
+  const source = JSON.stringify([snapshot.activeWorkspaceId, workspaces]);
+  if (source === drawnFrom) return;
+  drawnFrom = source;
   const container = list();
   const focused = container.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
   const focusKey = focused
     ? { id: focused.closest<HTMLElement>('.workspace-row')?.dataset.workspaceId, action: focused.dataset.action }
     : null;
-  const workspaces = Array.isArray(snapshot.workspaces) ? snapshot.workspaces : [];
   container.replaceChildren(...workspaces.map((workspace) => row(workspace, snapshot)));
   if (focusKey) focusControl(findControl(focusKey.id, focusKey.action));
 }

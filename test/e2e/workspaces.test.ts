@@ -304,6 +304,29 @@ describe('workspaces through the menu, kept across a restart', { skip: !built &&
     assert.deepEqual((await openTabs()).urls, [server.url('/a')]);
   });
 
+  test('a snapshot that changes no workspace leaves the menu\'s rows in place; one that does draws them anew', async () => {
+    const base = await call<BrowserState>('tuvena.getState()');
+    await openMenu();
+    // Drawn from this very snapshot first, so that the next differs from it only where the test says.
+    await program!.driver.push(windowPage, 'state', base);
+    await call('new Promise((done) => requestAnimationFrame(() => done(true)))');
+    // A row drawn anew between a press and its release would lose the click.
+    const marked = "[...document.querySelectorAll('.workspace-row')].every((row) => row.dataset.testMark === 'kept')";
+    await call("(document.querySelectorAll('.workspace-row').forEach((row) => (row.dataset.testMark = 'kept')), true)");
+    const retitled = { ...base, tabs: base.tabs.map((tab) => ({ ...tab, customTitle: 'Retitled' })) };
+    await program!.driver.push(windowPage, 'state', retitled);
+    await waitFor(async () => (await call<boolean>("[...document.querySelectorAll('.tab-title')].some((title) => title.textContent === 'Retitled')")) || null, { what: 'the tab retitled' });
+    assert.equal(await call<boolean>(marked), true, 'the rows are the ones drawn before');
+    const renamed = { ...retitled, workspaces: base.workspaces.map((entry, i) => (i === 0 ? { ...entry, name: 'Renamed space' } : entry)) };
+    await program!.driver.push(windowPage, 'state', renamed);
+    await waitFor(async () => (await menuView()).rows[0]?.text.startsWith('◈Renamed space') || null, { what: 'the renamed row' });
+    assert.equal(await call<boolean>(marked), false, 'a renamed workspace is drawn anew');
+    await program!.driver.push(windowPage, 'state', base);
+    await waitFor(async () => (await menuView()).rows[0]?.text.startsWith('◈Main space') || null, { what: 'the rows as they were' });
+    await key('Escape', keys());
+    await until('the menu closed', (view) => !view.open && !view.covered);
+  });
+
   test('the menu opens under the switcher and inside the window, wherever the build puts the switcher', async (t) => {
     const base = await call<BrowserState>('tuvena.getState()');
     const defaultTabs = await call<string | null>("document.documentElement.getAttribute('data-tabs')");
