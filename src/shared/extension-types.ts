@@ -2,14 +2,18 @@
 // extension's code or digest, which stay in the main process.
 import type { SavedTheme } from './browser-theme.ts';
 
-/** One installed extension as the extensions page sees it. */
-export interface ExtensionSummary {
+/** What describes an extension, installed or in the store. */
+export interface ExtensionDescription {
   id: string;
   name: string;
   description: string;
   version: string;
   author: string;
   matches: string[];
+}
+
+/** One installed extension as the extensions page sees it. */
+export interface ExtensionSummary extends ExtensionDescription {
   enabled: boolean;
   /** The session runs it now. */
   loaded: boolean;
@@ -30,13 +34,7 @@ export interface ExtensionState {
 }
 
 /** A content-script extension from the store, as the store publishes it. */
-export interface StoreExtension {
-  id: string;
-  name: string;
-  description: string;
-  version: string;
-  author: string;
-  matches: string[];
+export interface StoreExtension extends ExtensionDescription {
   js: string;
   css: string;
   digest: string;
