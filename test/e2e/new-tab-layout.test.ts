@@ -214,7 +214,12 @@ describe('New Tab layout editor with real input', { skip: !built && 'build/main.
     assert.deepEqual((await page.editor()).working!.blocks.slice(0, 3), ['intro', 'shortcuts', 'search']);
     await screenshot(t, page, 'new-tab-layout-narrow');
     await key('ctrl+0', input());
+    await until('zoom back at 100 %', async () => (await browser.read()).tabs.find((tab) => tab.id === pageTab)!.zoom, (percent) => percent === 100);
     await resizeActiveWindow(wide.width, wide.height, input());
+    // The zoom alone ends the stack at 820 px: the press waits for the window and the page to have
+    // their wide size, or it is aimed at where the button stood before the last relayout.
+    await until('the window wide again', windowBounds, (bounds) => bounds.width === wide.width);
+    await until('the page wide again', () => page.eval<number>('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(innerWidth))))'), (width) => width > 820);
     await until('wide again', page.editor, (state) => !state.narrow);
 
     await page.press('#layout-save');
