@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { webProcesses } from '../support/web-processes.ts';
+import { descendantsNamed, webProcesses } from '../support/web-processes.ts';
 import { launchProgram, type LaunchedProgram } from '../support/launch.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { delay, waitFor } from '../support/wait.ts';
@@ -66,6 +66,25 @@ describe('tab memory in the running program', { skip: !built && 'build/main.js i
     for (const id of [0, 1.5, String(tabId), tabId + 1000]) {
       assert.deepEqual(await askMemory(id), { available: false }, `tab id ${JSON.stringify(id)}`);
     }
+  });
+
+  test('closed tabs leave no page process and no sandbox bus helper behind', async () => {
+    // Each page process runs beside a bus helper of its own, in a sandbox of its own.
+    const count = () => ({
+      pages: webProcesses(program.child.pid!).length,
+      helpers: descendantsNamed(program.child.pid!, /^xdg-dbus-proxy$/).length,
+    });
+    const before = await waitFor(() => { const now = count(); return now.pages > 0 && now.helpers === now.pages ? now : null; }, { interval: 200, what: 'one helper per page process' });
+    const opened: number[] = [];
+    for (let i = 0; i < 3; i += 1) opened.push(await program.driver.eval<number>(windowView, `tuvena.newTab(${JSON.stringify(server.url(`/page?${i}`))})`));
+    await waitFor(() => count().pages >= before.pages + 3 || null, { interval: 200, what: 'a page process for each new tab' });
+    for (const id of opened) await program.driver.eval(windowView, `tuvena.closeTab(${id}).then(() => true)`);
+    const settled = await waitFor(() => { const now = count(); return now.helpers === now.pages && now.pages <= before.pages ? now : null; }, {
+      timeout: 20_000,
+      interval: 200,
+      what: () => `the closed tabs' processes and helpers gone (last: ${JSON.stringify(count())}, before: ${JSON.stringify(before)})`,
+    });
+    assert.ok(settled.pages >= 1, 'the remaining tab keeps its process');
   });
 
   test('without the web-process module a tab\'s figure is unavailable', { skip: moduleBuilt && 'the module is built' }, async () => {

@@ -2,6 +2,7 @@
 // throw-away user-data folder, the test driver's socket in an owner-only
 // folder, its output collected line by line, and a connected driver client.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,6 +10,10 @@ import { createInterface } from 'node:readline';
 import { connectDriver, type DriverClient } from './driver-client.ts';
 
 export const USER_DATA_ENV = 'TUVENA_USER_DATA';
+
+/** The Node options scripts/run.sh starts the browser with: tests run it as users do. */
+const PROGRAM_FLAGS = readFileSync(resolve(import.meta.dirname, '..', '..', 'scripts', 'node-flags'), 'utf8')
+  .split('\n').map((line) => line.trim()).filter((line) => line && !line.startsWith('#'));
 export const TEST_DRIVER_ENV = 'TUVENA_TEST_DRIVER';
 
 export interface LaunchOptions {
@@ -76,7 +81,7 @@ export async function launchProgram(options: LaunchOptions = {}): Promise<Launch
   const socketPath = join(socketFolder, 'driver.sock');
   const echo = options.echo ?? process.env.TUVENA_TEST_ECHO === '1';
 
-  const nodeArgs = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
+  const nodeArgs = [...PROGRAM_FLAGS, ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry])];
   const child = spawn(process.execPath, [...nodeArgs, ...(options.args ?? [])], {
     cwd: root,
     detached: true,

@@ -1,5 +1,6 @@
 // The engine's page processes a program started, found through /proc: its
-// descendants named as web processes, each with its resident memory now.
+// descendants named as web processes (or by any other name), each with its
+// resident memory now.
 import { readdirSync, readFileSync } from 'node:fs';
 
 function read(path: string): string | null {
@@ -15,14 +16,15 @@ export interface WebProcess {
   rssKB: number;
 }
 
-export function webProcesses(rootPid: number): WebProcess[] {
+/** The descendants of `rootPid` whose process name matches `name`, each with its resident memory now. */
+export function descendantsNamed(rootPid: number, name: RegExp): WebProcess[] {
   const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = read(`/proc/${name}/stat`);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = read(`/proc/${entry}/stat`);
     if (!stat) continue;
     const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
   }
   const found: WebProcess[] = [];
   const queue = [rootPid];
@@ -30,8 +32,13 @@ export function webProcesses(rootPid: number): WebProcess[] {
     const pid = queue.shift()!;
     queue.push(...(children.get(pid) ?? []));
     const status = read(`/proc/${pid}/status`);
+    const processName = status && /^Name:\s*(.*)$/m.exec(status);
     const rss = status && /^VmRSS:\s*(\d+)\s*kB$/m.exec(status);
-    if (status && /^Name:\s*WebKitWebProces/m.test(status) && rss) found.push({ pid, rssKB: Number(rss[1]) });
+    if (processName && name.test(processName[1]) && rss) found.push({ pid, rssKB: Number(rss[1]) });
   }
   return found;
+}
+
+export function webProcesses(rootPid: number): WebProcess[] {
+  return descendantsNamed(rootPid, /^WebKitWebProces/);
 }

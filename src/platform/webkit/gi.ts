@@ -130,6 +130,12 @@ function steadyCaretWithoutRedrawing(Gtk: any): void {
  * Connects a signal with a handler that can never throw into GLib: an
  * exception escaping a signal handler would end the main loop and the
  * program. A failing handler answers `fallback`.
+ *
+ * node-gtk keeps every function it was given on the object's wrapper, also
+ * after a disconnect, for as long as that object lives. The function it gets
+ * here only reaches the handler until the returned disconnect, so a handler
+ * that holds a closed view (a view's history list outlives the view's
+ * closing by as long as the view itself) lets the view go.
  */
 export function connect(
   target: any,
@@ -137,25 +143,61 @@ export function connect(
   handler: (...args: any[]) => unknown,
   fallback: unknown = undefined,
 ): () => void {
+  let live: ((...args: any[]) => unknown) | null = handler;
   const id: number = target.connect(signal, (...args: any[]) => {
+    if (!live) return fallback;
     try {
-      const value = handler(...args);
+      const value = live(...args);
       return value === undefined ? fallback : value;
     } catch (error) {
       logEngineError(signal, error);
       return fallback;
     }
   });
-  let done = false;
   return () => {
-    if (done) return;
-    done = true;
+    if (!live) return;
+    live = null;
     try {
       target.disconnect(id);
     } catch {
       // The object is already gone; nothing is left to disconnect.
     }
   };
+}
+
+/** How long after a view closed the heap is collected: the closes of a burst share one collection. */
+const COLLECT_AFTER_CLOSE_MS = 2000;
+/**
+ * Collections in a row, each after the main loop has run the teardowns the
+ * one before released: an object whose wrapper goes lets go of what it held
+ * (a decision of the page's lets go of its view), whose wrapper only the
+ * next collection finds unreachable.
+ */
+const COLLECTION_ROUNDS = 3;
+const BETWEEN_ROUNDS_MS = 300;
+let collecting = false;
+
+/**
+ * A destroyed widget, a closed view above all, goes only when the collector
+ * frees its wrapper; for a view that is when the engine lets go of the page's
+ * bookkeeping and the sandbox's bus helper processes. With the memory
+ * reducer off (scripts/node-flags), a full collection can be many minutes
+ * away, so a few run a moment after a close. They need the collector
+ * exposed (--expose-gc, in scripts/node-flags); without it the wrappers wait
+ * for the next collection.
+ */
+export function collectSoon(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function' || collecting) return;
+  collecting = true;
+  let round = 0;
+  const collect = () => {
+    gc();
+    round += 1;
+    if (round < COLLECTION_ROUNDS) setTimeout(collect, BETWEEN_ROUNDS_MS).unref();
+    else collecting = false;
+  };
+  setTimeout(collect, COLLECT_AFTER_CLOSE_MS).unref();
 }
 
 export function logEngineError(where: string, error: unknown): void {

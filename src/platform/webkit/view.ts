@@ -13,7 +13,7 @@ import type {
 import { LoadTokens, MOVE_DRAG_CHANNEL, PUSH_CHANNEL, PushMailbox, enginePattern, matchesAllow, parseEnvelope, pageTransportSource, type BridgeRegistry, type RecordFields } from '../bridge-host.ts';
 import { Emitter, preventable } from '../emitter.ts';
 import { writeClipboardImage } from './clipboard.ts';
-import { connect, loadGi, loadPixbuf, logEngineError } from './gi.ts';
+import { collectSoon, connect, loadGi, loadPixbuf, logEngineError } from './gi.ts';
 import { registerWebView, unregisterWebView, type EngineView } from './registry.ts';
 import { park } from './parking.ts';
 import { PAGE_PROCESS_MESSAGE, hostPidOf, parsePageProcessReport, type PageProcessReport } from './page-processes.ts';
@@ -1276,6 +1276,7 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       } catch (error) {
         logEngineError('view destroy', error);
       }
+      collectSoon();
     };
     if (this.dispatching > 0) {
       try {
