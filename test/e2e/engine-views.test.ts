@@ -295,6 +295,15 @@ test('history restores into a new view with its entries and position', async () 
   copy.destroy();
 });
 
+test('a view\'s first drawing is watched when someone asks, also once its page has long loaded', async () => {
+  // Nobody waits for this view's drawing while it loads: the watch starts with the question.
+  const view = await webView(server.url('/words'));
+  await delay(300);
+  const asked = (view as unknown as { whenFirstDrawn(): Promise<void> }).whenFirstDrawn();
+  assert.equal(await Promise.race([asked.then(() => 'drawn'), delay(5000).then(() => 'still waiting')]), 'drawn');
+  view.destroy();
+});
+
 test('a timer set inside an engine signal fires at once, not when some other timer wakes the loop', async () => {
   // In a fresh process of its own: here other timers would wake the loop and hide the fault.
   const { execFile } = await import('node:child_process');

@@ -303,6 +303,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
   /** The view's first document has drawn (or its load ended without drawing anything). */
   private firstDrawn = false;
   private firstDrawnWaiters: Array<() => void> = [];
+  /** A document has committed since the view began, and whether its drawing is watched. */
+  private committedOnce = false;
+  private drawingWatched = false;
 
   /** The window the view is laid over, if any. */
   attachedTo: { detachView(view: View): void } | null = null;
@@ -727,7 +730,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
       if (request.defaultPrevented) this.cancelLoad();
     } else if (event === LOAD_COMMITTED) {
       markStart(this.windowPage ? 'window page committed' : 'tab committed');
-      this.watchFirstDrawing();
+      this.committedOnce = true;
+      this.drawingWatched = false;
+      if (this.firstDrawnWaiters.length > 0) this.watchFirstDrawing();
       // A script still running in the document just left never answers: its caller is told.
       this.failPendingScripts('The page navigated away.');
       this.provisional = false;
@@ -768,7 +773,9 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
    */
   whenFirstDrawn(): Promise<void> {
     if (this.firstDrawn || this.destroyed || this.crashed) return Promise.resolve();
-    return new Promise((resolve) => this.firstDrawnWaiters.push(resolve));
+    const drawn = new Promise<void>((resolve) => this.firstDrawnWaiters.push(resolve));
+    if (this.committedOnce) this.watchFirstDrawing();
+    return drawn;
   }
 
   private settleFirstDrawn(): void {
@@ -778,8 +785,15 @@ export class WebkitView extends Emitter<ViewEvents> implements EngineView {
     for (const resolve of this.firstDrawnWaiters.splice(0)) resolve();
   }
 
+  /**
+   * Watched only for a view someone waits for: the script runs in a world of
+   * its own, out of the page's reach, and a page that has had such a world
+   * costs its process about half a millisecond of work a second for as long
+   * as it stays, most of all in tabs that wait in the background.
+   */
   private watchFirstDrawing(): void {
-    if (this.firstDrawn) return;
+    if (this.firstDrawn || this.drawingWatched) return;
+    this.drawingWatched = true;
     if (!this.javascript) {
       // No script runs in this document, ours neither: its commit is the nearest moment.
       this.settleFirstDrawn();
