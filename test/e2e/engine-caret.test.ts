@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform, PlatformWindow, View } from '../../src/platform/types.ts';
-import { delay, enginePlatform, loadedAndPainted, waitFor } from '../support/engine.ts';
+import { delay, enginePlatform, loadedAndPainted, shownBlankWindow, waitFor } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { decodePng, type Image } from '../support/png.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
@@ -34,16 +34,7 @@ before(async () => {
   await useOwnDisplay();
   platform = await enginePlatform();
   server = await startWebServer({ '/field': FIELD });
-  window = platform.createWindow({
-    title: 'Caret',
-    width: 500,
-    height: 300,
-    x: 0,
-    y: 0,
-    page: { url: 'about:blank', session: platform.session('caret'), bridge: null },
-  });
-  await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
-  window.show();
+  window = await shownBlankWindow(platform, { title: 'Caret', session: 'caret', x: 0, y: 0 });
 });
 
 after(async () => {

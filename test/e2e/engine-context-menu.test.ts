@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ContextMenuParams, Platform, PlatformWindow, View } from '../../src/platform/types.ts';
 import { loadGi } from '../../src/platform/webkit/gi.ts';
-import { enginePlatform, loadedAndPainted, nextEvent, waitFor, delay } from '../support/engine.ts';
+import { enginePlatform, loadedAndPainted, nextEvent, shownBlankWindow, waitFor, delay } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { click, typeText } from '../support/xdotool.ts';
@@ -46,16 +46,7 @@ before(async () => {
       <input id="field" value="field text" style="${at(10, 200, 'width:200px;height:30px')}">`,
     '/picture.png': png,
   });
-  window = platform.createWindow({
-    title: 'Context menu',
-    width: 500,
-    height: 320,
-    x: 0,
-    y: 0,
-    page: { url: 'about:blank', session: platform.session('context'), bridge: null },
-  });
-  await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
-  window.show();
+  window = await shownBlankWindow(platform, { title: 'Context menu', session: 'context', height: 320, x: 0, y: 0 });
   view = platform.createView({ session: platform.session('context'), javascript: true, bridge: null });
   window.attachView(view);
   view.setBounds({ x: 0, y: VIEW_TOP, width: 500, height: 300 });

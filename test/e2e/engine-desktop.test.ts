@@ -4,7 +4,7 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Platform, PlatformWindow } from '../../src/platform/types.ts';
-import { enginePlatform, waitFor, within } from '../support/engine.ts';
+import { enginePlatform, shownBlankWindow, waitFor, within } from '../support/engine.ts';
 import { loadGi } from '../../src/platform/webkit/gi.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { execFile } from 'node:child_process';
@@ -44,14 +44,7 @@ let window: PlatformWindow;
 before(async () => {
   await useOwnDisplay();
   platform = await enginePlatform();
-  window = platform.createWindow({
-    title: 'Desktop',
-    width: 400,
-    height: 300,
-    page: { url: 'about:blank', session: platform.session('desktop'), bridge: null },
-  });
-  await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
-  window.show();
+  window = await shownBlankWindow(platform, { title: 'Desktop', session: 'desktop', width: 400 });
 });
 
 test('queued answers are given to the next file dialogs, in order, without showing one', async () => {

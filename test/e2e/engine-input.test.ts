@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KeyInput, Platform, PlatformWindow, View } from '../../src/platform/types.ts';
-import { enginePlatform, loadedAndPainted, nextEvent, waitFor } from '../support/engine.ts';
+import { enginePlatform, loadedAndPainted, nextEvent, shownBlankWindow, waitFor } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 import { click, typeText } from '../support/xdotool.ts';
@@ -29,16 +29,7 @@ before(async () => {
       res.end(ICON);
     },
   });
-  window = platform.createWindow({
-    title: 'Input',
-    width: 500,
-    height: 300,
-    x: 0,
-    y: 0,
-    page: { url: 'about:blank', session: platform.session('input'), bridge: null },
-  });
-  await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
-  window.show();
+  window = await shownBlankWindow(platform, { title: 'Input', session: 'input', x: 0, y: 0 });
   view = platform.createView({ session: platform.session('input'), javascript: true, bridge: null });
   window.attachView(view);
   view.setBounds({ x: 0, y: 0, width: 500, height: 300 });

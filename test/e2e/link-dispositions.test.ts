@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import type { Platform, PlatformWindow, View, WindowOpenDisposition } from '../../src/platform/types.ts';
-import { delay, enginePlatform, loadedAndPainted, waitFor } from '../support/engine.ts';
+import { delay, enginePlatform, loadedAndPainted, shownBlankWindow, waitFor } from '../support/engine.ts';
 import { useOwnDisplay } from '../support/own-display.ts';
 import { startWebServer, type WebServer } from '../support/web-server.ts';
 
@@ -51,12 +51,7 @@ before(async () => {
     '/posted': 'posted',
     '/self-clicking': '<!doctype html><a href="/blank" target="_blank">link</a><script>document.querySelector("a").click()</script>',
   });
-  window = platform.createWindow({
-    title: 'Links', width: 500, height: 300, x: 0, y: 0,
-    page: { url: 'about:blank', session: platform.session('links'), bridge: null },
-  });
-  await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
-  window.show();
+  window = await shownBlankWindow(platform, { title: 'Links', session: 'links', x: 0, y: 0 });
   view = platform.createView({ session: platform.session('links'), javascript: true, bridge: null });
   window.attachView(view);
   view.setBounds({ x: 0, y: 0, width: 500, height: 300 });

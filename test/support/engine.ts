@@ -1,7 +1,7 @@
 // The real engine inside a test file's own process: one WebKitGTK platform
 // per file, torn down after its tests so the process can end.
 import { after } from 'node:test';
-import type { Platform, View } from '../../src/platform/types.ts';
+import type { Platform, PlatformWindow, View } from '../../src/platform/types.ts';
 import { createWebkitPlatform } from '../../src/platform/webkit/index.ts';
 import { loadGi } from '../../src/platform/webkit/gi.ts';
 
@@ -34,6 +34,18 @@ export async function loadedAndPainted(view: View): Promise<void> {
     if (document.readyState === 'complete') frames();
     else addEventListener('load', frames, { once: true });
   })`);
+}
+
+/** A window over a blank page of the named session, shown once it is ready: what views are laid over in a test. */
+export async function shownBlankWindow(
+  platform: Platform,
+  options: { title: string; session: string; width?: number; height?: number; x?: number; y?: number },
+): Promise<PlatformWindow> {
+  const { title, session, width = 500, height = 300, ...place } = options;
+  const window = platform.createWindow({ title, width, height, ...place, page: { url: 'about:blank', session: platform.session(session), bridge: null } });
+  await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
+  window.show();
+  return window;
 }
 
 export { delay, nextEvent, waitFor, within } from './wait.ts';
